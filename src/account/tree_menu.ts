@@ -1,0 +1,3 @@
+// The tree menu fetch.
+
+export async function updateTreeMenuData(): Promise<void> {}

@@ -1,0 +1,91 @@
+// Build settings: the publisher's hosts, the store page and the sign-in identity.
+// The app reads no command line or environment; the launcher hands these over.
+import type { FirebaseOptions } from "../platform/firebase.js";
+
+export interface SignInSettings {
+  /** OpenID issuer of the Google account choice. */
+  issuer: string;
+  /** Firebase Authentication endpoint (an emulator origin for the stand-in); "" for the real service. */
+  firebaseAuthEndpoint: string;
+}
+
+export interface BuildSettings {
+  serviceHost: string;
+  examHost: string;
+  elearningHost: string;
+  cdnHost: string;
+  storeUrl: string;
+  googleClientId: string;
+  firebase: FirebaseOptions;
+  signIn: SignInSettings;
+  /** Folder under which the app support and documents directories are made. */
+  dataDir: string;
+}
+
+const loopbackNames = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
+
+export function isLoopbackHost(hostname: string): boolean {
+  return loopbackNames.has(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/** A host is an origin (scheme, name, optional port) and must be https unless it is loopback. */
+export function checkOrigin(name: string, value: unknown): string {
+  if (typeof value !== "string" || value === "") throw new Error(`setting ${name}: an origin is required`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`setting ${name}: "${value}" is not an address`);
+  }
+  if (url.origin === "null" || url.pathname !== "/" || url.search || url.hash || value.endsWith("/"))
+    throw new Error(`setting ${name}: "${value}" must be an origin such as https://host (no path)`);
+  if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopbackHost(url.hostname)))
+    throw new Error(`setting ${name}: "${value}" must use https (plain http only on loopback)`);
+  return url.origin;
+}
+
+function text(name: string, value: unknown, allowEmpty = false): string {
+  if (typeof value !== "string" || (!allowEmpty && value === "")) throw new Error(`setting ${name}: a text is required`);
+  return value;
+}
+
+/** Checks a parsed settings object and gives the settings; throws with a readable message. */
+export function parseSettings(raw: unknown, defaultDataDir: string): BuildSettings {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new Error("settings: a JSON object is required");
+  const r = raw as Record<string, unknown>;
+  const fb = (r.firebase ?? {}) as Record<string, unknown>;
+  const si = (r.signIn ?? {}) as Record<string, unknown>;
+  const storeUrl = text("storeUrl", r.storeUrl);
+  checkOrigin("storeUrl", new URL(storeUrl).origin);
+  return {
+    serviceHost: checkOrigin("serviceHost", r.serviceHost),
+    examHost: checkOrigin("examHost", r.examHost),
+    elearningHost: checkOrigin("elearningHost", r.elearningHost),
+    cdnHost: checkOrigin("cdnHost", r.cdnHost),
+    storeUrl,
+    googleClientId: text("googleClientId", r.googleClientId),
+    firebase: {
+      apiKey: text("firebase.apiKey", fb.apiKey),
+      appId: text("firebase.appId", fb.appId),
+      messagingSenderId: text("firebase.messagingSenderId", fb.messagingSenderId),
+      projectId: text("firebase.projectId", fb.projectId),
+      storageBucket: text("firebase.storageBucket", fb.storageBucket),
+    },
+    signIn: {
+      issuer: checkOrigin("signIn.issuer", si.issuer),
+      firebaseAuthEndpoint: si.firebaseAuthEndpoint ? checkOrigin("signIn.firebaseAuthEndpoint", si.firebaseAuthEndpoint) : "",
+    },
+    dataDir: typeof r.dataDir === "string" && r.dataDir !== "" ? r.dataDir : defaultDataDir,
+  };
+}
+
+let current: BuildSettings | null = null;
+
+export function installSettings(s: BuildSettings): void {
+  current = s;
+}
+
+export function settings(): BuildSettings {
+  if (!current) throw new Error("no build settings installed");
+  return current;
+}

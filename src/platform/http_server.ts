@@ -1,0 +1,26 @@
+// The HTTP server facility: serves one handler on a host name and port.
+
+export interface LocalRequest {
+  method: string;
+  /** The request target exactly as the request line carries it ("/path?query"). */
+  url: string;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The whole body (read once; later calls give the same bytes). */
+  body(): Promise<Buffer>;
+}
+
+export interface LocalAnswer {
+  status: number;
+  /** Header names as written; names compare case-insensitively on the wire. */
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+export type RequestHandler = (request: LocalRequest) => Promise<LocalAnswer>;
+
+export interface ServerHandle {
+  readonly port: number;
+  /** Stops listening without forcing: requests in progress finish. */
+  close(): Promise<void>;
+}

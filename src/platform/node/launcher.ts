@@ -1,0 +1,77 @@
+// The desktop launcher: the platform's shell around the app. It reads the
+// command line, installs the settings and the Node platform, and runs main.
+//   --demo              start the stand-in publisher and run against it
+//   --settings FILE     hosts, identity settings and dataDir from a JSON file
+//   --headless          no visible window
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { main } from "../../app/main.js";
+import { installSettings, parseSettings, type BuildSettings } from "../../app/settings.js";
+import { installPlatform } from "../index.js";
+import { placeholderFacilities } from "./placeholders.js";
+import { createNodePlatform } from "./platform.js";
+
+interface LaunchOptions {
+  demo: boolean;
+  settingsFile: string;
+  headless: boolean;
+  dataDir: string;
+}
+
+function parseArgs(argv: string[]): LaunchOptions {
+  const o: LaunchOptions = { demo: false, settingsFile: "", headless: false, dataDir: "" };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === "--demo") o.demo = true;
+    else if (a === "--headless") o.headless = true;
+    else if (a === "--settings") o.settingsFile = argv[++i] ?? "";
+    else if (a === "--data-dir") o.dataDir = argv[++i] ?? "";
+    else throw new Error(`unknown argument ${a}; use --demo, --settings FILE, --data-dir DIR, --headless`);
+  }
+  if (!o.demo && !o.settingsFile) throw new Error("give --settings FILE (or --demo for the stand-in publisher)");
+  return o;
+}
+
+function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || path.join(os.homedir(), ".local", "share");
+  return path.join(base, "lumatra2");
+}
+
+export async function launch(argv: string[]): Promise<void> {
+  const options = parseArgs(argv);
+  const closers: Array<() => Promise<void>> = [];
+  let settings: BuildSettings;
+  if (options.demo) {
+    const { startStandin } = await import("../../../standin/standin.js");
+    const { standinSettings } = await import("../../../standin/settings.js");
+    const standin = await startStandin();
+    closers.push(() => standin.close());
+    const dataDir = options.dataDir || fs.mkdtempSync(path.join(os.tmpdir(), "lumatra-demo-"));
+    settings = standinSettings(standin, dataDir);
+    console.log(`stand-in publisher: service ${standin.serviceHost.origin}, data ${dataDir}`);
+  } else {
+    const raw: unknown = JSON.parse(fs.readFileSync(options.settingsFile, "utf8"));
+    settings = parseSettings(raw, defaultDataDir());
+    if (options.dataDir) settings.dataDir = options.dataDir;
+  }
+  installSettings(settings);
+  const announce = (t: string): void => console.log(t);
+  installPlatform(createNodePlatform({ dataDir: settings.dataDir, announce }, placeholderFacilities(announce)));
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    void Promise.allSettled(closers.map((c) => c())).then(() => process.exit(0));
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  await main();
+}
+
+launch(process.argv.slice(2)).catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

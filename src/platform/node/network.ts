@@ -1,0 +1,86 @@
+// HTTP client on undici with every time limit switched off (the app sets none),
+// and the TCP port probe.
+import * as fs from "node:fs";
+import * as net from "node:net";
+import * as zlib from "node:zlib";
+import { pipeline } from "node:stream/promises";
+import { Transform } from "node:stream";
+import { Agent, request } from "undici";
+import type { HttpClient, Network } from "../network.js";
+import { serveHttp } from "./http_server.js";
+
+function newAgent(): Agent {
+  return new Agent({ headersTimeout: 0, bodyTimeout: 0, connect: { timeout: 0 } });
+}
+
+function lowerHeaders(h: Record<string, string | string[] | undefined>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(h)) if (v !== undefined) out[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
+  return out;
+}
+
+export function newUndiciClient(): HttpClient {
+  const agent = newAgent();
+  return {
+    async request(method, url, options = {}) {
+      const res = await request(url, {
+        method: method as "GET",
+        headers: options.headers,
+        body: options.body,
+        dispatcher: agent,
+      });
+      const body = Buffer.from(await res.body.arrayBuffer());
+      return { status: res.statusCode, headers: lowerHeaders(res.headers), body };
+    },
+    async download(url, path, onProgress) {
+      try {
+        const res = await request(url, { method: "GET", dispatcher: agent });
+        if (res.statusCode < 200 || res.statusCode > 299) {
+          await res.body.dump();
+          throw new Error(`HTTP status ${res.statusCode}`);
+        }
+        const headers = lowerHeaders(res.headers);
+        const encoding = (headers["content-encoding"] ?? "").toLowerCase();
+        const encoded = /gzip|deflate|compress/.test(encoding);
+        const declared = Number(headers["content-length"]);
+        const total = !encoded && Number.isFinite(declared) && headers["content-length"] !== undefined ? declared : -1;
+        let received = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _enc, done) {
+            received += chunk.length;
+            onProgress(received, total);
+            done(null, chunk);
+          },
+        });
+        const file = fs.createWriteStream(path);
+        if (encoding.includes("gzip")) await pipeline(res.body, zlib.createGunzip(), counter, file);
+        else if (encoding.includes("deflate")) await pipeline(res.body, zlib.createInflate(), counter, file);
+        else await pipeline(res.body, counter, file);
+      } catch (e) {
+        fs.rmSync(path, { force: true });
+        throw e;
+      }
+    },
+    close() {
+      void agent.close();
+    },
+  };
+}
+
+export function probeUnusedPort(host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.createServer();
+    socket.once("error", reject);
+    socket.listen({ host, port: 0, exclusive: true }, () => {
+      const address = socket.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      socket.close(() => resolve(port));
+    });
+  });
+}
+
+export const nodeNetwork: Network = {
+  probeUnusedPort,
+  newHttpClient: newUndiciClient,
+  serve: serveHttp,
+};

@@ -1,0 +1,47 @@
+// Stand-ins for facilities the desktop build has not wired yet; each says so when used.
+import type { Platform } from "../index.js";
+
+export function placeholderFacilities(log: (t: string) => void): Pick<Platform, "firebase" | "ui" | "zip" | "browser" | "lifecycle" | "webView"> {
+  return {
+    firebase: {
+      async initializeApp() {},
+      currentUser: () => null,
+      onAuthStateChanged(listener) {
+        listener(null);
+        return () => {};
+      },
+      async signOut() {},
+      async signInWithGoogle() {
+        return null;
+      },
+    },
+    ui: {
+      async start() {
+        log("screen: none (the window is not available in this build)");
+      },
+    },
+    zip: async () => {
+      throw new Error("no ZIP reader");
+    },
+    browser: {
+      async openInAppBrowserView(url) {
+        log("open: " + url);
+        return true;
+      },
+      async openInSystemBrowser(url) {
+        log("open in browser: " + url);
+        return true;
+      },
+    },
+    lifecycle: { observe: () => () => {} },
+    webView: () => {
+      let current = "";
+      return {
+        async loadRequest(url) {
+          current = url;
+        },
+        currentUrl: () => current,
+      };
+    },
+  };
+}

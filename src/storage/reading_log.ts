@@ -1,0 +1,111 @@
+// The reading log: which books each user opened, newest first, in "log37.db".
+// better-sqlite3 works synchronously; this facade hands its results back on a
+// later turn of the loop so callers see the asynchronous interface of the app.
+import * as fs from "node:fs";
+import Database from "better-sqlite3";
+import { appState } from "../app/app_state.js";
+import { errorText } from "../app/json.js";
+import { platform } from "../platform/index.js";
+import { callApi } from "../service/api_client.js";
+
+export type LogDatabase = Database.Database;
+
+export interface BookLog {
+  id: number;
+  uid: string;
+  bookFileId: string;
+}
+
+export const bookLogToMap = (log: BookLog): { id: number; uid: string; bookFileId: string } => ({
+  id: log.id,
+  uid: log.uid,
+  bookFileId: log.bookFileId,
+});
+
+export const databaseName = "log37.db";
+const schemaVersion = 1;
+const createStatement = "CREATE TABLE BookLog(id INTEGER PRIMARY KEY,uid TEXT,bookFileId TEXT)";
+
+/** Runs database work on a later turn, like a background database would. */
+function later<T>(work: () => T): Promise<T> {
+  return new Promise((resolve, reject) => {
+    setImmediate(() => {
+      try {
+        resolve(work());
+      } catch (e) {
+        reject(e);
+      }
+    });
+  });
+}
+
+function database(): LogDatabase {
+  const db = appState.logDatabase;
+  if (!db) throw new Error("the reading log is not open");
+  return db;
+}
+
+/** Opens the reading log, creating the table in a new file; an unusable file is deleted. */
+export async function initSqlite(): Promise<void> {
+  const path = appState.fileDir + "/" + databaseName;
+  let db: LogDatabase | null = null;
+  try {
+    db = new Database(path);
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version === 0) {
+      db.transaction(() => {
+        db!.exec(createStatement);
+        db!.pragma(`user_version = ${schemaVersion}`);
+      })();
+    }
+    db.prepare("select count(*) from BookLog").get(); // proves the file is a readable database
+    appState.logDatabase = db;
+  } catch (e) {
+    try {
+      db?.close();
+    } catch {
+      /* already unusable */
+    }
+    platform().log("reading log could not be opened, deleted: " + errorText(e));
+    for (const side of ["", "-journal", "-wal", "-shm"]) fs.rmSync(path + side, { force: true });
+    appState.logDatabase = null;
+  }
+}
+
+/** The recent books of one user: the newest 999 rows of all users, filtered, each id once. */
+export async function getBookLogs(uid: string): Promise<string[]> {
+  const rows = await later(
+    () => database().prepare("Select id,uid,bookFileId From BookLog Order By id Desc LIMIT 999").all() as Record<string, unknown>[],
+  );
+  const result: string[] = [];
+  for (const row of rows) {
+    if (typeof row.uid !== "string" || typeof row.bookFileId !== "string") throw new TypeError("a reading-log row is not text");
+    const log: BookLog = { id: Number(row.id), uid: row.uid, bookFileId: row.bookFileId };
+    if (log.uid === uid && !result.includes(log.bookFileId)) result.push(log.bookFileId);
+  }
+  return result;
+}
+
+/** Records one opening (id = highest + 1, the first being 2) and reports it to the service 10 ms later. */
+export async function insertBookLog(uid: string, bookFileId: string, sessionID: string, memo: string): Promise<void> {
+  const id = await later(() => {
+    const db = database();
+    const row = db.prepare("select max(id) as max_id from BookLog").get() as { max_id: unknown } | undefined;
+    let newId = 1;
+    if (row) {
+      const parsed = Number.parseInt(String(row.max_id), 10);
+      newId = (Number.isNaN(parsed) ? 1 : parsed) + 1;
+    }
+    const log: BookLog = { id: newId, uid, bookFileId };
+    db.prepare("INSERT OR REPLACE INTO BookLog (id, uid, bookFileId) VALUES (@id, @uid, @bookFileId)").run(bookLogToMap(log));
+    return newId;
+  });
+  platform().timers.runLater(10, () =>
+    callApi({ func: "insertBookLog", loginUserId: uid, bookFileId, sn: id, memo, sessionID }).catch(() => undefined),
+  );
+}
+
+/** Removes every row of every user. */
+export async function emptyBookLog(): Promise<void> {
+  await later(() => database().prepare("delete from BookLog").run());
+}
