@@ -15,3 +15,14 @@ export interface TreeViewTheme {
   indent: number;
   animationMs: number;
 }
+
+export interface TreeViewNode {
+  key: string;
+  label: string;
+  children: TreeViewNode[];
+  /** Expanded when first shown. */
+  expanded: boolean;
+  /** Expands and collapses even without children. */
+  parent: boolean;
+  data?: unknown;
+}

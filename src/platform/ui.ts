@@ -1,7 +1,89 @@
-// The user-interface toolkit: the view nodes the pages build and the dialogs.
-// (The node kinds grow with the pages; see the screen and testing implementations.)
+// The user-interface toolkit: plain view nodes that the pages build on the app's
+// loop, with handlers as closures, and the dialogs. A screen (the desktop window
+// or the test screen) draws the latest tree and feeds taps back to the handlers.
+import type { TreeViewNode, TreeViewTheme } from "./tree_view.js";
+import type { WebViewController } from "./web_view.js";
+
+export type Handler = () => unknown;
+
+export interface TextStyle {
+  size?: number;
+  color?: string;
+  weight?: number;
+  underline?: boolean;
+  letterSpacing?: number;
+  align?: "start" | "center" | "end";
+  /** One line, cut with an ellipsis. */
+  ellipsis?: boolean;
+}
+
+export type Icon = "link" | "settings" | "menu" | "back" | "google";
+
+export type ViewNode =
+  | { kind: "text"; text: string; style?: TextStyle; key?: string }
+  | { kind: "icon"; icon: Icon; size?: number; color?: string; key?: string }
+  | {
+      kind: "image";
+      /** "asset:assets/logo.png" for the app's own images, or an http(s) URL. */
+      src: string;
+      width: number;
+      height: number;
+      fit?: "contain" | "cover" | "fill";
+      key?: string;
+    }
+  | { kind: "tappable"; child: ViewNode; onTap?: Handler; onLongPress?: Handler; key?: string }
+  | { kind: "row"; children: ViewNode[]; /** Proportional widths (flex factors), one per child; absent: natural size. */ flex?: number[]; align?: "start" | "center" | "end"; background?: string; key?: string }
+  | { kind: "column"; children: ViewNode[]; align?: "start" | "center" | "end"; width?: number; background?: string; key?: string }
+  | { kind: "scroll"; child: ViewNode; padding?: number; key?: string }
+  | {
+      kind: "grid";
+      /** Cells at most this wide; as many columns as fit. Cells are square unless aspect is given. */
+      maxCellWidth: number;
+      aspect?: number;
+      margin?: number;
+      /** How many cells the grid has; only the cells on screen are built, through `cell`. */
+      count: number;
+      cell: (index: number) => ViewNode;
+      key?: string;
+    }
+  | { kind: "box"; child: ViewNode; width?: number; height?: number; border?: string; radius?: number; background?: string; padding?: number; key?: string }
+  | { kind: "gap"; size?: number; /** Takes the free space of its row or column. */ flexible?: boolean; key?: string }
+  | { kind: "progress"; key?: string }
+  | { kind: "tree"; nodes: TreeViewNode[]; theme: TreeViewTheme; expanded: ReadonlySet<string>; onToggle: (key: string) => void; onTap: (key: string) => void; key?: string }
+  | { kind: "webView"; controller: WebViewController; key?: string };
+
+export interface TopBar {
+  height: number;
+  children: ViewNode[];
+}
+
+/** What a screen draws: the page, then the open dialogs over it. */
+export interface Page {
+  topBar?: TopBar;
+  body: ViewNode;
+  floatingButton?: { child: ViewNode; onTap: Handler; position: "topStart" };
+}
+
+/** A modal dialog with its own content and redraw. */
+export interface ModalHandle {
+  /** Rebuilds the dialog's content. */
+  redraw(): void;
+  close(): void;
+}
 
 export interface UiFacility {
   /** Starts the interface with the root component; completes when it runs. */
   start(root: () => unknown): Promise<void>;
+  /** Installs the function that builds the page; `requestFrame` draws it again (coalesced). */
+  mount(build: () => Page): void;
+  /** Asks for a new frame; many requests before the next frame cost one frame. */
+  requestFrame(): void;
+  /** Title, content, cancel label, OK label; closes only through its buttons; true only for OK. */
+  confirm(title: string, content: string, cancelLabel: string, okLabel: string): Promise<boolean>;
+  /** Opens a modal that a tap outside does not close; `build` makes its content on every redraw. */
+  showModal(build: () => ViewNode): ModalHandle;
+  /** The screen's width in logical pixels. */
+  screenWidth(): number;
+  /** Asks the platform to leave the app (the process is not killed). */
+  requestClose(): void;
 }

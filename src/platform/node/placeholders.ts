@@ -19,6 +19,16 @@ export function placeholderFacilities(log: (t: string) => void): Pick<Platform, 
       async start() {
         log("screen: none (the window is not available in this build)");
       },
+      mount() {},
+      requestFrame() {},
+      async confirm() {
+        return false;
+      },
+      showModal() {
+        return { redraw() {}, close() {} };
+      },
+      screenWidth: () => 1280,
+      requestClose() {},
     },
     zip: async () => {
       throw new Error("no ZIP reader");

@@ -93,6 +93,16 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
         async start() {
           tp.uiStarted++;
         },
+        mount() {},
+        requestFrame() {},
+        async confirm() {
+          return false;
+        },
+        showModal() {
+          return { redraw() {}, close() {} };
+        },
+        screenWidth: () => 1280,
+        requestClose() {},
       },
       zip: async () => {
         throw new Error("no zip reader in this test platform");
