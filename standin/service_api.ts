@@ -1,14 +1,23 @@
 // The service API ("func" calls on "/v2/api/app/_api").
 import type { Json } from "../src/app/json.js";
-import { sendJson, type Route } from "./http.js";
+import { sendBytes, sendJson, type Route } from "./http.js";
 
 export type AppInfoRow = Record<string, Json>;
+
+/** A func answer sent as it is (status, content type, body) instead of as JSON. */
+export class RawAnswer {
+  constructor(
+    readonly body: string,
+    readonly type = "text/plain; charset=utf-8",
+    readonly status = 200,
+  ) {}
+}
 
 export interface ServiceApiState {
   /** The appInfo answer row; null answers without "Tables". */
   appInfoRow: AppInfoRow | null;
   /** Extra func handlers (sign-in and others are added by their modules). */
-  funcs: Record<string, (body: Record<string, Json>) => Json>;
+  funcs: Record<string, (body: Record<string, Json>) => Json | RawAnswer>;
 }
 
 export function defaultAppInfoRow(): AppInfoRow {
@@ -48,7 +57,9 @@ export function serviceApiRoutes(state: ServiceApiState): Route[] {
         const func = typeof body.func === "string" ? body.func : "";
         const handler = state.funcs[func];
         if (!handler) return sendJson(res, { Exception: "unknown func " + func, ResultCode: -1 });
-        sendJson(res, handler(body));
+        const answer = handler(body);
+        if (answer instanceof RawAnswer) return sendBytes(res, answer.body, answer.type, answer.status);
+        sendJson(res, answer);
       },
     },
   ];

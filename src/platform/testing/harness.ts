@@ -1,0 +1,37 @@
+// Sets up the app's core for a test: a test platform, fresh state, a running
+// stand-in and settings pointing at it, with fileDir and docDir made.
+import * as fs from "node:fs";
+import { resetAppState, appState } from "../../app/app_state.js";
+import { installSettings } from "../../app/settings.js";
+import { startStandin, type Standin } from "../../../standin/standin.js";
+import { standinSettings } from "../../../standin/settings.js";
+import { createTestPlatform, type TestPlatform } from "./test_platform.js";
+
+export interface AppTest {
+  tp: TestPlatform;
+  standin: Standin;
+  close(): Promise<void>;
+}
+
+export async function setupAppTest(options: { dirs?: boolean } = {}): Promise<AppTest> {
+  const tp = createTestPlatform();
+  resetAppState();
+  const standin = await startStandin();
+  installSettings(standinSettings(standin, tp.dataDir));
+  if (options.dirs !== false) {
+    appState.fileDir = tp.dataDir + "/support/File";
+    appState.docDir = tp.dataDir + "/documents";
+    fs.mkdirSync(appState.fileDir, { recursive: true });
+    fs.mkdirSync(appState.docDir, { recursive: true });
+  }
+  return {
+    tp,
+    standin,
+    async close() {
+      appState.logDatabase?.close();
+      appState.logDatabase = null;
+      await standin.close();
+      tp.cleanup();
+    },
+  };
+}

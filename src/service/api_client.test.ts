@@ -1,0 +1,96 @@
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { RawAnswer } from "../../standin/service_api.js";
+import { appState } from "../app/app_state.js";
+import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
+import { callApi, checkNetworkReady, checkUrlReady, downloadCorvaneJS, readTextFromUrl, tenDigits } from "./api_client.js";
+
+let t: AppTest;
+beforeEach(async () => {
+  t = await setupAppTest();
+});
+afterEach(() => t.close());
+
+describe("callApi", () => {
+  it("with the service unreachable answers No Network and opens no connection", async () => {
+    appState.apiReachable = false;
+    assert.deepEqual(await callApi({ func: "appInfo" }), { Exception: "No Network", ResultCode: -1 });
+    assert.equal(t.standin.calls.length, 0);
+  });
+
+  it("posts the map as JSON in the order it was built", async () => {
+    await callApi({ func: "insertBookLog", b: "1", a: 2 });
+    const [call] = t.standin.funcCalls("insertBookLog");
+    assert.equal(call!.body, '{"func":"insertBookLog","b":"1","a":2}');
+    assert.equal(call!.headers["content-type"], "application/json");
+  });
+
+  const failures: Array<[string, () => void, RegExp | string]> = [
+    ["a 500 gives the failure answer", () => void (t.standin.serviceHost.faults.fail500 = true), /500/],
+    ["a dropped connection gives the failure answer", () => void (t.standin.serviceHost.faults.down = true), /./],
+    ["unreadable JSON gives the failure answer", () => void (t.standin.service.funcs.x = () => new RawAnswer("{oops", "application/json")), /JSON/],
+  ];
+  for (const [name, arrange, text] of failures) {
+    it(name, async () => {
+      arrange();
+      const answer = (await callApi({ func: "x" })) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(answer), ["Exception", "ResultCode"]);
+      assert.equal(answer.ResultCode, -1);
+      assert.match(String(answer.Exception), text instanceof RegExp ? text : new RegExp(text));
+    });
+  }
+
+  it("a 200 answer that is not JSON comes back as its text", async () => {
+    t.standin.service.funcs.x = () => new RawAnswer("plain words");
+    assert.equal(await callApi({ func: "x" }), "plain words");
+  });
+});
+
+describe("probes", () => {
+  it("checkNetworkReady stores its result in apiReachable either way", async () => {
+    appState.apiReachable = false;
+    assert.equal(await checkNetworkReady(), true);
+    assert.equal(appState.apiReachable, true);
+    t.standin.serviceHost.faults.fail500 = true;
+    assert.equal(await checkNetworkReady(), false);
+    assert.equal(appState.apiReachable, false);
+    assert.deepEqual(t.standin.funcCalls("")[0]!.json, { func: "" });
+  });
+
+  it("checkUrlReady is true for 2xx only", async () => {
+    assert.equal(await checkUrlReady(t.standin.examHost.origin + "/lumatra/"), true);
+    assert.equal(await checkUrlReady(t.standin.examHost.origin + "/nothing-here"), false);
+    assert.equal(await checkUrlReady("http://127.0.0.1:1/"), false);
+  });
+});
+
+describe("reader files", () => {
+  it("readTextFromUrl gives the text, and nothing while unreachable", async () => {
+    const url = t.standin.examHost.origin + "/assets/corvane.min.css?r=S1";
+    assert.match(await readTextFromUrl(url, "css"), /body/);
+    appState.apiReachable = false;
+    assert.equal(await readTextFromUrl(url, "css"), "");
+  });
+
+  it("an empty answer keeps the stored copy; two runs use their own cache-busters", async () => {
+    fs.writeFileSync(appState.fileDir + "/index.html", "old page");
+    t.standin.exam.override["index.html"] = "";
+    downloadCorvaneJS();
+    downloadCorvaneJS();
+    await t.tp.clock.advance(10);
+    const exam = () => t.standin.calls.filter((c) => c.host === "exam");
+    for (let i = 0; i < 400 && exam().length < 6; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(exam().length, 6);
+    assert.equal(new Set(exam().map((c) => c.url.split("?r=")[1])).size, 2);
+    assert.equal(fs.readFileSync(appState.fileDir + "/index.html", "utf8"), "old page");
+    assert.match(fs.readFileSync(appState.fileDir + "/corvane.min.js", "utf8"), /reader/);
+  });
+
+  it("ten digits come from any fraction", () => {
+    assert.equal(tenDigits(0.12345678901234), "1234567890");
+    assert.equal(tenDigits(0.5), "5000000000");
+    assert.equal(tenDigits(1e-7), "0000001000");
+    assert.equal(tenDigits(0), "0000000000");
+  });
+});
