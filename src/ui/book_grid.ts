@@ -1,0 +1,131 @@
+// The library's right pane: a grid of book tiles, and what a tap or long press on one does.
+import * as fs from "node:fs";
+import { appState, requestRedraw } from "../app/app_state.js";
+import { isJsonObject, textForm, type JsonObject } from "../app/json.js";
+import { platform } from "../platform/index.js";
+import type { ViewNode } from "../platform/ui.js";
+import { checkNetworkReady } from "../service/api_client.js";
+import { insertBookLog } from "../storage/reading_log.js";
+import { openBook } from "./book_viewer.js";
+import { homePage } from "./home_page.js";
+import { redrawWaitDialog, showWait, stopWait } from "./wait_dialog.js";
+
+export const dialogTitle = "CorvaneVelmor學習平台";
+
+/** The books the grid shows: the chosen category's, or the recent ones when none is chosen. */
+export function chosenBooks(): JsonObject[] {
+  const s = appState;
+  const menu = s.treeMenu;
+  const files = isJsonObject(menu) && Array.isArray(menu.Files) ? menu.Files.filter(isJsonObject) : [];
+  if (s.selectedCategoryId !== "") return files.filter((f) => f.CategoryId === s.selectedCategoryId);
+  const byId = new Map<string, JsonObject>();
+  for (const f of files) {
+    const id = textForm(f.EbookDataId);
+    if (!byId.has(id)) byId.set(id, f);
+  }
+  return s.bookLogs.map((id) => byId.get(id)).filter((f): f is JsonObject => f !== undefined);
+}
+
+export function packagePath(ebookDataId: string): string {
+  return appState.fileDir + "/" + ebookDataId + ".aio";
+}
+
+export function coverUrl(entry: JsonObject): string {
+  const s = appState;
+  return "http://localhost:" + s.httpPort + "/File/" + textForm(entry.CoverDataId) + "?type=" + textForm(entry.CoverDataType) + "&rnd=" + s.sessionID;
+}
+
+function bookTile(entry: JsonObject): ViewNode {
+  const id = textForm(entry.EbookDataId);
+  const downloaded = fs.existsSync(packagePath(id));
+  return {
+    kind: "column",
+    align: "center",
+    key: id,
+    children: [
+      {
+        kind: "tappable",
+        onTap: () => tapTile(entry, downloaded),
+        onLongPress: () => longPressTile(entry, downloaded),
+        child: { kind: "image", src: coverUrl(entry), width: 180, height: 240, fit: "contain" },
+      },
+      { kind: "text", text: textForm(entry.Name), style: { size: 16, ellipsis: true, color: downloaded ? "#000000" : "#9E9E9E" } },
+    ],
+  };
+}
+
+/** The grid pane; the start screen when nothing is chosen and nothing was read. */
+export function bookGrid(startScreen: (status: string) => ViewNode): ViewNode {
+  const s = appState;
+  if (s.bookLogs.length === 0 && s.selectedCategoryId === "") return startScreen("");
+  const books = chosenBooks();
+  if (!s.networkReady) {
+    void checkNetworkReady().then((ok) => (s.networkReady = ok));
+  }
+  return { kind: "grid", maxCellWidth: 400, margin: 24, count: books.length, cell: (i) => bookTile(books[i]!) };
+}
+
+const offlineMessage = (): string => (appState.webServerStarted ? "網路斷線或伺服器無法連結.." : "等待網路環境恢復..");
+
+/** A tap: open a book on the device at once, or probe, ask and download one that is not. */
+export async function tapTile(entry: JsonObject, downloaded: boolean): Promise<void> {
+  const s = appState;
+  const page = homePage();
+  if (downloaded) {
+    page.waitMessage = s.webServerStarted ? "開啟中...請稍後!!" : "等待網路環境恢復..";
+    return openingSteps(entry, " View aio");
+  }
+  s.networkReady = await checkNetworkReady();
+  if (!s.networkReady) {
+    page.waitMessage = offlineMessage();
+    showWait();
+    redrawWaitDialog();
+    platform().timers.runLater(15000, async () => {
+      if (!s.networkReady) s.networkReady = await checkNetworkReady();
+      stopWait();
+    });
+    return;
+  }
+  const ok = await platform().ui.confirm(dialogTitle, "是否下載 " + textForm(entry.Name) + " ?", "[ 否 ]", "[ 是 ]");
+  if (!ok) return;
+  s.networkReady = await checkNetworkReady();
+  page.waitMessage = s.networkReady ? "下載中...請稍後!!" : offlineMessage();
+  return openingSteps(entry, " Download aio");
+}
+
+/** The steps every opening shares: title, ids, reading log, recent list, then the book opening 1500 ms later. */
+function openingSteps(entry: JsonObject, suffix: string): void {
+  const s = appState;
+  const page = homePage();
+  redrawWaitDialog();
+  s.titleText = page.selectedCategoryName + " " + textForm(entry.Name);
+  page.openEbookId = textForm(entry.EbookDataId);
+  page.openFileId = textForm(entry.FileID);
+  const ebookId = page.openEbookId;
+  const memo = "[B" + s.buildNumber + "] " + s.appPlatform + suffix + ":" + ebookId;
+  const timers = platform().timers;
+  timers.runLater(10, () => {
+    showWait();
+    void insertBookLog(s.loginUserId, ebookId, s.sessionID, memo).catch((e: unknown) => platform().log("reading log: " + String(e)));
+    s.bookLogs = [ebookId, ...s.bookLogs.filter((id) => id !== ebookId)];
+  });
+  redrawWaitDialog();
+  timers.runLater(1500, () => openBook(ebookId));
+}
+
+/** A long press on a book on the device asks, then deletes its package. */
+export async function longPressTile(entry: JsonObject, downloaded: boolean): Promise<void> {
+  if (!downloaded) return;
+  const s = appState;
+  const page = homePage();
+  const ok = await platform().ui.confirm(dialogTitle, "是否刪除 " + textForm(entry.Name) + " ?", "[ 取消 ]", "[ 確認刪除 ]");
+  if (!ok) return;
+  page.openEbookId = textForm(entry.EbookDataId);
+  const path = packagePath(page.openEbookId);
+  s.titleText = "";
+  page.openEbookId = "";
+  page.openFileId = "";
+  fs.rmSync(path, { force: true });
+  s.pageCMD = "showTreeMenu";
+  requestRedraw();
+}

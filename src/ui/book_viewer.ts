@@ -1,0 +1,67 @@
+// The book opening: ask the local package route, decode the package it names,
+// load the reader into the embedded web view and switch to the viewer.
+import * as fs from "node:fs";
+import { appState, requestRedraw } from "../app/app_state.js";
+import { errorText, isJsonObject, textForm, type Json } from "../app/json.js";
+import { platform } from "../platform/index.js";
+import { consoleLog } from "../service/console_log.js";
+import { homePage } from "./home_page.js";
+import { stopWait } from "./wait_dialog.js";
+
+/** "http://localhost:<port>/index.html?callback=<FileID>/<user id>/<platform>". */
+export function viewerUrl(): string {
+  const s = appState;
+  return "http://localhost:" + s.httpPort + "/index.html?callback=" + homePage().openFileId + "/" + s.loginUserId + "/" + s.appPlatform;
+}
+
+async function fetchRouteAnswer(url: string): Promise<Json> {
+  try {
+    const res = await homePage().httpClient.request("GET", url, { headers: { "Content-Type": "application/json" } });
+    if (res.status < 200 || res.status > 299) throw new Error(`HTTP status ${res.status}`);
+    return JSON.parse(res.body.toString("utf8")) as Json;
+  } catch (e) {
+    consoleLog(errorText(e));
+    return { Exception: errorText(e), ResultCode: -1 };
+  }
+}
+
+/** Fetches the route's answer, decodes the named package into openArchive and loads the reader. */
+export async function showZipPage(url: string): Promise<void> {
+  const result = await fetchRouteAnswer(url);
+  const path = textForm(isJsonObject(result) ? result.aioFile : undefined);
+  if (!path.includes(".")) return;
+  try {
+    appState.openArchive = await platform().zip(fs.readFileSync(path));
+  } catch (e) {
+    // A package on the device that cannot be read: no viewer, and nothing stays open.
+    appState.openArchive = null;
+    consoleLog("showZipPage " + path + " " + errorText(e));
+    return;
+  }
+  const controller = homePage().webViewController;
+  if (controller) {
+    await controller.loadRequest(viewerUrl()).catch((e: unknown) => consoleLog("showZipPage load " + errorText(e)));
+  }
+  requestRedraw();
+}
+
+/** The whole opening of one book, started 1500 ms after its tile was tapped. */
+export async function openBook(ebookDataId: string): Promise<void> {
+  appState.openArchive = null;
+  try {
+    await showZipPage("http://localhost:" + appState.httpPort + "/AIO/" + ebookDataId);
+  } finally {
+    completeOpening();
+  }
+}
+
+/** Closes the wait dialog and, when the package is open, shows the viewer without the top bar. */
+export function completeOpening(): void {
+  stopWait();
+  if (appState.openArchive) {
+    appState.cacheData = "";
+    appState.showStartScreen = false;
+    appState.pageCMD = "showViewer";
+  }
+  requestRedraw();
+}

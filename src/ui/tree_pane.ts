@@ -1,0 +1,111 @@
+// The library's left pane: the category tree built from the tree menu's "Tree".
+import { appState, requestRedraw } from "../app/app_state.js";
+import { isJsonObject, textForm, type Json } from "../app/json.js";
+import { platform } from "../platform/index.js";
+import type { TreeViewNode } from "../platform/tree_view.js";
+import type { ViewNode } from "../platform/ui.js";
+import { consoleLog } from "../service/console_log.js";
+import { homePage } from "./home_page.js";
+
+/** Expansion chosen by the user, kept across redraws; a node's first expansion follows its flag. */
+export interface TreeViewController {
+  expanded: Set<string>;
+  seen: Set<string>;
+  /** Keys drawn for nodes without one, by their place in the tree, so they stay put across redraws. */
+  randomKeys: Map<string, string>;
+}
+
+export function treeViewController(): TreeViewController {
+  const page = homePage();
+  page._treeViewController ??= { expanded: new Set(), seen: new Set(), randomKeys: new Map() } satisfies TreeViewController;
+  return page._treeViewController as TreeViewController;
+}
+
+/** true, "true", 1, "1" and "yes" in any letter case count as set. */
+export function isFlagSet(v: Json | undefined): boolean {
+  if (v === undefined || v === null) return false;
+  return ["true", "1", "yes"].includes(textForm(v).toLowerCase());
+}
+
+function randomKey(): string {
+  const letters = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+  let key = "";
+  for (let i = 0; i < 16; i++) key += letters[Math.floor(platform().random() * letters.length)];
+  return key;
+}
+
+/** Decodes the tree menu's "Tree" text into the control's nodes. */
+export function treeNodes(treeMenuJson: string, controller: TreeViewController): TreeViewNode[] {
+  const decoded: unknown = JSON.parse(treeMenuJson);
+  const build = (list: unknown, place: string): TreeViewNode[] => {
+    if (!Array.isArray(list)) return [];
+    return list.filter(isJsonObject).map((n, i) => {
+      const where = place + "/" + i;
+      let key = typeof n.key === "string" ? n.key : controller.randomKeys.get(where);
+      if (key === undefined) {
+        key = randomKey();
+        controller.randomKeys.set(where, key);
+      }
+      return {
+        key,
+        label: textForm(n.label),
+        children: build(n.children, where),
+        expanded: isFlagSet(n.expanded),
+        parent: isFlagSet(n.parent),
+        data: n.data,
+      };
+    });
+  };
+  return build(decoded, "");
+}
+
+/** A tap on a leaf: a category selects it, a book file names it in the title, anything else is logged. */
+export function treeTap(key: string): void {
+  const s = appState;
+  const page = homePage();
+  const category = s.bookCategorys.find((c) => c.CategoryId === key);
+  if (category) {
+    page.selectedCategoryName = textForm(category.CategoryName);
+    s.selectedCategoryId = key;
+    s.titleText = page.selectedCategoryName;
+    requestRedraw();
+    return;
+  }
+  const file = s.bookFiles.find((f) => f.FileId === key);
+  if (file) {
+    consoleLog("TreeView Tap:" + textForm(file.Name));
+    page.bookName = textForm(file.Name);
+    s.titleText = page.selectedCategoryName + " " + page.bookName;
+    requestRedraw();
+    return;
+  }
+  consoleLog("TreeView Tap:" + key + " ?");
+}
+
+/** The tree control for the current tree menu (the caller handles an empty one). */
+export function treeView(): ViewNode {
+  const controller = treeViewController();
+  const nodes = treeNodes(appState.treeMenuJson, controller);
+  const remember = (list: TreeViewNode[]): void => {
+    for (const n of list) {
+      if (!controller.seen.has(n.key)) {
+        controller.seen.add(n.key);
+        if (n.expanded) controller.expanded.add(n.key);
+      }
+      remember(n.children);
+    }
+  };
+  remember(nodes);
+  return {
+    kind: "tree",
+    nodes,
+    theme: appState.treeViewTheme,
+    expanded: controller.expanded,
+    onToggle: (key) => {
+      if (controller.expanded.has(key)) controller.expanded.delete(key);
+      else controller.expanded.add(key);
+      requestRedraw();
+    },
+    onTap: treeTap,
+  };
+}
