@@ -1,7 +1,22 @@
 // The home page: the app's only page. Its record lives once for the whole run.
+// Every redraw builds the top bar, the body chosen from the page command and,
+// while a book is open, the floating menu button, all afresh from the state.
+import { userLogout } from "../account/session.js";
+import { appState, defaultTitle } from "../app/app_state.js";
+import { errorText } from "../app/json.js";
 import { platform } from "../platform/index.js";
 import type { HttpClient } from "../platform/network.js";
+import type { Page, TopBar, ViewNode } from "../platform/ui.js";
 import type { WebViewController } from "../platform/web_view.js";
+import { restartWebServer, startWebServer } from "../server/lifecycle.js";
+import { checkNetworkReady, downloadCorvaneJS } from "../service/api_client.js";
+import { consoleLog } from "../service/console_log.js";
+import { examHost } from "../service/hosts.js";
+import { leftTreeView, rightBookListView } from "./library.js";
+import { appUpdate, resetPrompts } from "./prompts.js";
+import { configPage, copyrightPage } from "./settings_page.js";
+import { loginForm } from "./sign_in_page.js";
+import { viewerView } from "./viewer.js";
 
 export interface ImageAsset {
   asset: string;
@@ -52,11 +67,281 @@ export function homePage(): HomePageState {
 
 /** For tests: forget the record so the next run makes a fresh one. */
 export function resetHomePage(): void {
+  endMyApp();
   record?.httpClient.close();
   record = null;
+  started = false;
+  resetPrompts();
 }
 
-/** The root component. */
+
+// ---- The page's life: start hook, lifecycle, end hook ----
+
+let started = false;
+let stopObserving: (() => void) | null = null;
+
+/**
+ * The root component. The first build makes the home page record and runs the
+ * page's start hook; every build (re)installs the page builder on the screen.
+ */
 export function MyApp(): HomePageState {
-  return homePage();
+  const page = homePage();
+  const p = platform();
+  p.ui.mount(buildHomePage);
+  if (!started) {
+    started = true;
+    startHook();
+  }
+  p.ui.requestFrame();
+  return page;
+}
+
+function startHook(): void {
+  const p = platform();
+  stopObserving = p.lifecycle.observe((state) => {
+    if (state !== "resumed") return;
+    void restartWebServer().catch((e: unknown) => p.log("server restart failed: " + errorText(e)));
+  });
+  void p.orientation
+    .setPreferredOrientations(["landscapeRight", "landscapeLeft"])
+    .catch((e: unknown) => p.log("orientation request failed: " + errorText(e)));
+  // On the next turn: the local server starts, creates the web view controller,
+  // stores homePageRedraw as appSetStateFunc and asks for the first real page.
+  p.timers.runLater(0, () =>
+    startWebServer().catch((e: unknown) => p.log("the local server did not start: " + errorText(e))),
+  );
+}
+
+/** The end hook, when the page is disposed: no more lifecycle notices, portrait again. */
+export function endMyApp(): void {
+  if (!stopObserving) return;
+  stopObserving();
+  stopObserving = null;
+  const p = platform();
+  void p.orientation
+    .setPreferredOrientations(["portraitUp", "portraitDown"])
+    .catch((e: unknown) => p.log("orientation request failed: " + errorText(e)));
+}
+
+/**
+ * The home page's redraw request (stored in appSetStateFunc by the local server's
+ * start): the change is applied at once, then one frame follows.
+ */
+export function homePageRedraw(change: () => void = () => {}): void {
+  change();
+  platform().ui.requestFrame();
+}
+
+/** Asks the platform to close the app three seconds from now; returns at once. */
+export function closeApp(): void {
+  platform().timers.runLater(3000, () => platform().ui.requestClose());
+}
+
+// ---- One redraw: role text, body, then the bars as the body left the mode ----
+
+/** Builds the whole page for the current state; one call per frame. */
+export function buildHomePage(): Page {
+  const role = roleText();
+  const body = mainBody();
+  const s = appState;
+  const page: Page = { body };
+  if (s.showStartScreen) page.topBar = topBar(role);
+  else
+    page.floatingButton = {
+      child: { kind: "icon", icon: "menu", size: 28, color: "#000000", key: "menuButton" },
+      onTap: leaveBook,
+      position: "topStart",
+    };
+  return page;
+}
+
+const roles = new Set(["教師", "老師", "學生"]);
+
+/** The role shown in the top bar; also keeps loginCheck in step with what is shown. */
+export function roleText(): string {
+  const s = appState;
+  if (!s.networkReady) {
+    s.loginCheck = "2";
+    return "沒有網路";
+  }
+  if (roles.has(s.loginMessage)) return s.loginMessage;
+  s.loginCheck = "0";
+  return "";
+}
+
+const text = (t: string, size?: number, color?: string): ViewNode => ({ kind: "text", text: t, style: { size, color } });
+
+function topBar(role: string): TopBar {
+  const s = appState;
+  const logo = homePage().logoImage;
+  const right: ViewNode =
+    s.pageCMD === "loginForm" || s.loginToken === ""
+      ? {
+          kind: "tappable",
+          key: "privacyLink",
+          onTap: openPrivacyPage,
+          child: { kind: "row", align: "center", children: [{ kind: "icon", icon: "link" }, text("隱私權政策")] },
+        }
+      : {
+          kind: "tappable",
+          key: "settingsItem",
+          onTap: openSettings,
+          child: {
+            kind: "row",
+            align: "center",
+            children: [text(role), { kind: "gap", size: 8 }, text(s.loginUserId), { kind: "gap", size: 8 }, { kind: "icon", icon: "settings" }, text("設定")],
+          },
+        };
+  return {
+    height: 77,
+    children: [
+      {
+        kind: "tappable",
+        key: "logo",
+        onTap: logoTapped,
+        child: { kind: "image", src: "asset:" + logo.asset, width: logo.width, height: logo.height, fit: "contain" },
+      },
+      { kind: "text", text: s.titleText, style: { size: 20 }, key: "title" },
+      { kind: "gap", flexible: true },
+      right,
+      { kind: "gap", size: 12 },
+    ],
+  };
+}
+
+/** The body for the current state; chooses by the page command and what the state holds. */
+export function mainBody(): ViewNode {
+  const s = appState;
+  consoleLog("pageCMD:" + s.pageCMD + ",");
+  if (!s.networkReady) {
+    platform().timers.runLater(1, async () => {
+      s.networkReady = await checkNetworkReady();
+    });
+  }
+  try {
+    appUpdate();
+  } catch (e) {
+    s.errorText += " " + errorText(e);
+    consoleLog(s.errorText);
+  }
+
+  if (s.pageCMD === "copyrightPage") return copyrightPage("");
+
+  if (s.joinUrl.includes("://") && s.joinUrl.includes("@") && s.networkReady) return joinPage();
+
+  if (s.pageCMD === "loginForm" || s.loginToken === "") {
+    s.titleText = defaultTitle;
+    s.showStartScreen = true;
+    return { kind: "scroll", key: "signInList", child: loginForm() };
+  }
+
+  if (s.pageCMD === "configPage") {
+    s.showStartScreen = true;
+    return configPage();
+  }
+
+  if (s.treeMenu === null) return copyrightPage("資料下載中...");
+
+  if (s.pageCMD !== "showViewer") {
+    s.showStartScreen = true;
+    return {
+      kind: "row",
+      key: "libraryPage",
+      align: "start",
+      flex: [2, 8],
+      children: [
+        { kind: "box", key: "treePane", background: "rgba(0, 0, 0, 0.06)", child: leftTreeView() },
+        { kind: "box", key: "gridPane", child: rightBookListView() },
+      ],
+    };
+  }
+
+  s.showStartScreen = false;
+  return viewerView();
+}
+
+/**
+ * The embedded web view as the body. Until the local server has created its
+ * controller there is nothing to show it in: the start screen stands in.
+ */
+export function webViewBody(): ViewNode {
+  const controller = homePage().webViewController;
+  if (!controller) return copyrightPage("");
+  return { kind: "webView", controller, key: "webView" };
+}
+
+/** The e-learning site's binding page; loaded once while joinPageShown stays true. */
+function joinPage(): ViewNode {
+  const s = appState;
+  const controller = homePage().webViewController;
+  // Without a controller the load waits: joinPageShown stays false until it can happen.
+  if (controller && !s.joinPageShown) {
+    s.joinPageShown = true;
+    const url = s.joinUrl;
+    platform().timers.runLater(100, async () => {
+      try {
+        await controller.loadRequest(url);
+      } catch (e) {
+        platform().log("join page not loaded: " + errorText(e));
+      }
+      consoleLog("Show JoinPage " + url);
+    });
+  }
+  return webViewBody();
+}
+
+// ---- Controls ----
+
+/** The logo: back to the recently read books, with the default title. */
+export function logoTapped(): void {
+  homePageRedraw(() => {
+    appState.selectedCategoryId = "";
+    appState.titleText = defaultTitle;
+    appState.loginMessage = "";
+  });
+}
+
+export const privacyPageUrl = (): string => examHost() + "/exam/home/UA001.aspx";
+
+export function openPrivacyPage(): void {
+  void platform().browser.openInAppBrowserView(privacyPageUrl());
+}
+
+/** The top bar's "設定" item. */
+export function openSettings(): void {
+  const s = appState;
+  consoleLog("ageCMD:" + s.pageCMD + " " + s.loginUserId + "," + s.examUserId);
+  s.joinUrl = "";
+  if (s.pageCMD !== "loginForm" || s.loginUserId.includes("@")) {
+    homePageRedraw(() => {
+      s.titleText = "設定";
+      s.showStartScreen = true;
+      s.pageCMD = "configPage";
+    });
+  }
+  if (s.pageCMD === "loginForm") {
+    homePageRedraw(() => {
+      s.titleText = defaultTitle;
+      s.joinUrl = "";
+      void userLogout(1).catch((e: unknown) => platform().log("logout failed: " + errorText(e)));
+    });
+  }
+}
+
+/** The floating menu button: leave the book for the library after a confirmation. */
+export async function leaveBook(): Promise<void> {
+  const p = platform();
+  const ok = await p.ui.confirm("CorvaneVelmor學習平台", "是否返回主選單?", "[ 否 ]", "[ 是 ]");
+  if (!ok) return;
+  const s = appState;
+  p.timers.runLater(0, async () => {
+    s.networkReady = await checkNetworkReady();
+    if (s.networkReady) downloadCorvaneJS();
+  });
+  homePageRedraw(() => {
+    s.pageCMD = "Exit";
+    s.selectedCategoryId = "";
+    s.titleText = defaultTitle;
+    s.showStartScreen = true;
+  });
 }

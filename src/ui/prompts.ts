@@ -1,0 +1,116 @@
+// The update prompt and the binding invitation that the appInfo answer switches
+// on. The checks run while pages are drawn; a check that matches uses up the
+// user list ("None") and shows its prompt a few seconds later.
+import { appState } from "../app/app_state.js";
+import { errorText } from "../app/json.js";
+import type { Platform } from "../platform/index.js";
+import { platform } from "../platform/index.js";
+import { consoleLog } from "../service/console_log.js";
+import { closeApp, homePageRedraw } from "./home_page.js";
+import { bindingAddress } from "./settings_page.js";
+
+export const updatePromptDelayMs = 3000;
+export const bindingInvitationDelayMs = 10_000;
+
+/**
+ * The run in which an update prompt was scheduled. An empty user id (nobody signed
+ * in yet) is contained even in the used-up list "None", so without this the prompt
+ * would be scheduled again on every draw of the sign-in page, stacking dialogs, and
+ * a declined "N" prompt would keep coming back.
+ */
+let updateScheduledIn: Platform | null = null;
+
+/** For tests: a fresh run of the prompts. */
+export function resetPrompts(): void {
+  updateScheduledIn = null;
+}
+
+function updateAlreadyScheduled(): boolean {
+  return updateScheduledIn !== null && updateScheduledIn === platform();
+}
+
+/** The update match of both checks. */
+export function updateMatches(): boolean {
+  const s = appState;
+  return (
+    s.appUpdateUrl !== "" &&
+    (s.appUpdateCode === "N" || s.appUpdateCode === "F") &&
+    (s.appUpdateList === "All" || s.appUpdateList.includes(s.loginUserId))
+  );
+}
+
+function scheduleUpdatePrompt(ending: () => void): void {
+  updateScheduledIn = platform();
+  platform().timers.runLater(updatePromptDelayMs, () => showUpdatePrompt(ending));
+}
+
+/** The home-page check, run at the start of every draw of the page body. */
+export function appUpdate(): void {
+  const s = appState;
+  if (!updateMatches() || updateAlreadyScheduled()) return;
+  s.appUpdateList = "None";
+  s.loginJoin = "N";
+  scheduleUpdatePrompt(() => {
+    s.appUpdateUrl = "";
+    s.appUpdateCode = "";
+  });
+}
+
+/** The tree-pane check, run by the left tree each time it is drawn with a tree menu present. */
+export function treePaneCheck(): void {
+  const s = appState;
+  if (updateMatches() && !updateAlreadyScheduled()) {
+    s.loginJoin = "N";
+    s.appUpdateList = "None";
+    scheduleUpdatePrompt(closeApp);
+  }
+  if (s.appUpdateCode === "J" && (s.appUpdateList.includes(s.loginUserId) || s.appUpdateList.includes(s.examUserId))) {
+    s.appUpdateList = "None";
+    s.appUpdateCode = "";
+    platform().timers.runLater(bindingInvitationDelayMs, () => bindingInvitation());
+  }
+}
+
+/** Only web addresses are handed to another application. */
+function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "https:" || protocol === "http:";
+  } catch {
+    return false;
+  }
+}
+
+/** The update prompt; with "F" there is no way to decline. */
+export async function showUpdatePrompt(ending: () => void): Promise<void> {
+  const s = appState;
+  const p = platform();
+  const ok = await p.ui.confirm("CorvaneVelmor學習平台", s.appUpdateMessage, s.appUpdateCode === "N" ? "[ 取消 ]" : "", "[ 確認 ]");
+  if (!ok && s.appUpdateCode !== "F") return;
+  const url = s.appUpdateUrl;
+  if (isWebAddress(url)) {
+    try {
+      await p.browser.openInSystemBrowser(url);
+    } catch (e) {
+      p.log("update page not opened: " + errorText(e));
+    }
+  } else {
+    p.log("update address refused (not a web address): " + url);
+  }
+  ending();
+}
+
+/** The binding invitation for a teacher with few books. */
+export async function bindingInvitation(): Promise<void> {
+  const s = appState;
+  if (s.bookFiles.length >= 20) return;
+  const ok = await platform().ui.confirm("領取電子書教材", s.appUpdateMessage, "[ 取消 ]", "[ 確認 ]");
+  homePageRedraw(() => {
+    if (ok) {
+      s.titleText = "領取教材<需綁定學習平台教師專用帳號>";
+      s.joinUrl = bindingAddress();
+      consoleLog("click joinUrl:" + s.examUserId);
+    }
+    s.joinPageShown = false;
+  });
+}

@@ -1,0 +1,183 @@
+// The settings page (binding, usage guide, the e-learning site, three log-out
+// levels, privacy, back) and the start screen with its status line, offline
+// label and binding button. Both are rebuilt from the state on every redraw.
+import { userLogout } from "../account/session.js";
+import { appState, defaultTitle } from "../app/app_state.js";
+import { errorText } from "../app/json.js";
+import { platform } from "../platform/index.js";
+import type { Handler, ViewNode } from "../platform/ui.js";
+import { checkNetworkReady } from "../service/api_client.js";
+import { consoleLog } from "../service/console_log.js";
+import { elearningHost, examHost } from "../service/hosts.js";
+import { homePage, homePageRedraw, openPrivacyPage } from "./home_page.js";
+
+/** The publisher's one-line copyright notice. */
+export const copyrightNotice = "Copyright © Corvane書局 All Rights Reserved.";
+
+/**
+ * The binding address of the e-learning site's teacher binding page. The exam
+ * user and the local return page are inserted as they are: the site reads them
+ * that way, and the home page recognises an address holding an e-mail by its "@".
+ */
+export function bindingAddress(): string {
+  const s = appState;
+  return elearningHost() + "/Account/LMVerifyTeacher/?id=" + s.examUserId + "&url=http://localhost:" + s.httpPort + "/return.html";
+}
+
+export const usageGuideUrl = (): string => examHost() + "/lumatra/";
+export const elearningSiteUrl = (): string => elearningHost() + "/";
+
+export function openUsageGuide(): void {
+  void platform().browser.openInAppBrowserView(usageGuideUrl());
+}
+
+/** The width of the settings column: 700 on screens wider than 700, else the screen less 60. */
+export function settingsColumnWidth(screenWidth: number): number {
+  return screenWidth > 700 ? 700 : screenWidth - 60;
+}
+
+async function logOut(level: number): Promise<void> {
+  try {
+    await userLogout(level);
+  } catch (e) {
+    platform().log("logout failed: " + errorText(e));
+  }
+}
+
+function framedEntry(label: string, onTap: Handler, key: string): ViewNode {
+  return {
+    kind: "tappable",
+    key,
+    onTap,
+    child: {
+      kind: "box",
+      border: "#9e9e9e",
+      radius: 12,
+      padding: 12,
+      child: { kind: "text", text: label, style: { size: 20 } },
+    },
+  };
+}
+
+/** The settings page: eight entries in a column, none of them asks first. */
+export function configPage(): ViewNode {
+  const s = appState;
+  const entries: ViewNode[] = [
+    {
+      kind: "tappable",
+      key: "back",
+      onTap: () =>
+        homePageRedraw(() => {
+          s.pageCMD = "showTreeMenu";
+          s.titleText = defaultTitle;
+        }),
+      child: { kind: "row", align: "center", children: [{ kind: "icon", icon: "back", size: 24 }, { kind: "text", text: " 返 回", style: { size: 24 } }] },
+    },
+    framedEntry(
+      "帳號綁定：綁定學習平台教師專用帳號(領取電子書教材)",
+      () =>
+        homePageRedraw(() => {
+          s.titleText = "領取教材(需綁定學習平台教師專用帳號)";
+          s.joinUrl = bindingAddress();
+          consoleLog("click joinUrl:" + s.examUserId);
+          s.joinPageShown = false;
+        }),
+      "binding",
+    ),
+    framedEntry("使用說明：電子書教材領取流程", openUsageGuide, "usageGuide"),
+    framedEntry(
+      "網站連結：Corvane書局Velmor圖書學習平台(教學雲網站)",
+      () => void platform().browser.openInAppBrowserView(elearningSiteUrl()),
+      "elearningSite",
+    ),
+    framedEntry("帳號登出：保留瀏覽紀錄及已下載過的電子書", () => logOut(1), "logout1"),
+    framedEntry("帳號重置：刪除瀏覽紀錄,但保留已下載過的電子書", () => logOut(2), "logout2"),
+    framedEntry("APP重置：刪除所有資料,包含瀏覽紀錄及下載過的電子書", () => logOut(3), "logout3"),
+    framedEntry("隱私權政策說明與服務條款", openPrivacyPage, "privacy"),
+  ];
+  const spaced: ViewNode[] = [];
+  entries.forEach((e, i) => {
+    if (i > 0) spaced.push({ kind: "gap", size: 16 });
+    spaced.push(e);
+  });
+  return {
+    kind: "scroll",
+    key: "configPage",
+    padding: 32,
+    child: { kind: "column", align: "start", width: settingsColumnWidth(platform().ui.screenWidth()), children: spaced },
+  };
+}
+
+/** Whether the start screen offers the binding button. */
+export function bindingButtonOffered(): boolean {
+  const s = appState;
+  return s.loginMessage !== "教師" && s.bookFiles.length >= 1 && s.bookFiles.length <= 19 && !s.loginUserId.includes("appleid");
+}
+
+/** The binding button: straight to the binding page, no question asked. */
+export function bindingButtonTapped(): void {
+  const s = appState;
+  homePageRedraw(() => {
+    s.titleText = "領取教材-需綁定學習平台教師專用帳號";
+    s.joinUrl = bindingAddress();
+    consoleLog("confirm joinUrl:" + s.examUserId);
+    s.joinPageShown = false;
+  });
+}
+
+/** The offline label: probe again; back to the sign-in page when online and nobody is signed in. */
+export async function offlineLabelTapped(): Promise<void> {
+  const s = appState;
+  s.networkReady = await checkNetworkReady();
+  if (s.networkReady && !s.loginUserId.includes("@")) homePageRedraw(() => (s.pageCMD = "loginForm"));
+}
+
+/** The start screen with one status line ("" for an empty one). */
+export function copyrightPage(status: string): ViewNode {
+  const s = appState;
+  const icon = homePage().appIconImage;
+  const statusLine: ViewNode = s.networkReady
+    ? { kind: "text", key: "status", text: status, style: { size: 18, color: "#9e9e9e", align: "center" } }
+    : {
+        kind: "tappable",
+        key: "offlineLabel",
+        onTap: offlineLabelTapped,
+        child: { kind: "text", text: "離 線 模 式", style: { size: 18, color: "#e53935", align: "center" } },
+      };
+  const binding: ViewNode = bindingButtonOffered()
+    ? {
+        kind: "tappable",
+        key: "bindingButton",
+        onTap: bindingButtonTapped,
+        child: {
+          kind: "box",
+          width: 520,
+          height: 48,
+          border: "#e53935",
+          radius: 8,
+          child: {
+            kind: "text",
+            text: "請點選領取電子書教材(需綁定CorvaneVelmor學習平台教師專用帳號)",
+            style: { size: 16, color: "#e53935", align: "center" },
+          },
+        },
+      }
+    : { kind: "text", text: "", style: { size: 16 } };
+  return {
+    kind: "column",
+    key: "startScreen",
+    align: "center",
+    children: [
+      { kind: "text", text: "", style: { size: 16 } },
+      { kind: "text", text: "Corvane書局Velmor圖書學習平台(教學雲)", style: { size: 24 } },
+      { kind: "gap", flexible: true },
+      { kind: "image", src: "asset:" + icon.asset, width: icon.width, height: icon.height, fit: "contain" },
+      { kind: "text", text: "", style: { size: 12 } },
+      { kind: "text", text: "Lumatra 電子書 2.0", style: { size: 18 } },
+      statusLine,
+      binding,
+      { kind: "gap", flexible: true },
+      { kind: "text", text: copyrightNotice, style: { size: 14 } },
+    ],
+  };
+}

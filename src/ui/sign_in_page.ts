@@ -1,0 +1,169 @@
+// The sign-in page: the usage-guide link and the sign-in area, which follows
+// Firebase Authentication's current user: the Google sign-in panel while nobody
+// is signed in, else the user's identity is recorded and the service sign-in starts.
+import { loginByGmail } from "../account/sign_in.js";
+import { appState } from "../app/app_state.js";
+import { errorText } from "../app/json.js";
+import type { FirebaseFacility, FirebaseUser } from "../platform/firebase.js";
+import { platform } from "../platform/index.js";
+import type { ViewNode } from "../platform/ui.js";
+import { consoleLog } from "../service/console_log.js";
+import { writeTextFile } from "../storage/file_store.js";
+import { homePageRedraw } from "./home_page.js";
+import { copyrightNotice, copyrightPage, openUsageGuide } from "./settings_page.js";
+
+/** The Firebase facility the sign-in area follows, and the user it last saw. */
+let followed: { firebase: FirebaseFacility; user: FirebaseUser | null } | null = null;
+
+/**
+ * Subscribes once to the current user's changes; every change redraws the home
+ * page, so the sign-in area is built again for the new user.
+ */
+function followCurrentUser(): void {
+  const firebase = platform().firebase;
+  if (followed?.firebase === firebase) return;
+  const entry = { firebase, user: firebase.currentUser() };
+  followed = entry;
+  firebase.onAuthStateChanged((user) => {
+    if (followed !== entry || user === entry.user) return;
+    entry.user = user;
+    homePageRedraw();
+  });
+}
+
+/** The sign-in page's content. */
+export function loginForm(): ViewNode {
+  const s = appState;
+  if (!s.networkReady && !s.loginUserId.includes("@")) {
+    platform().timers.runLater(1500, () => homePageRedraw(() => (s.pageCMD = "copyrightPage")));
+    return { kind: "text", text: "沒有網路.", key: "offline" };
+  }
+  if (s.loginUserId.includes("@") || s.loginInProgress) return copyrightPage("登入中...");
+  return {
+    kind: "scroll",
+    key: "loginForm",
+    child: {
+      kind: "column",
+      children: [
+        {
+          kind: "row",
+          align: "end",
+          children: [
+            {
+              kind: "tappable",
+              key: "usageGuide",
+              onTap: openUsageGuide,
+              child: {
+                kind: "row",
+                align: "center",
+                children: [{ kind: "icon", icon: "link" }, { kind: "text", text: "使用說明?", style: { size: 20, underline: true } }],
+              },
+            },
+            { kind: "text", text: "  " },
+          ],
+        },
+        signInArea(),
+      ],
+    },
+  };
+}
+
+/** The sign-in area for Firebase Authentication's current user. */
+function signInArea(): ViewNode {
+  followCurrentUser();
+  const user = platform().firebase.currentUser();
+  return user ? userPresent(user) : noUser();
+}
+
+let panelBusy = false;
+
+/** The sign-in panel's Google button: one account choice at a time. */
+export async function googleButtonTapped(): Promise<void> {
+  if (panelBusy) return;
+  panelBusy = true;
+  try {
+    await platform().firebase.signInWithGoogle();
+  } catch (e) {
+    platform().log("Google sign-in failed: " + errorText(e));
+  } finally {
+    panelBusy = false;
+  }
+}
+
+function signInPanel(): ViewNode {
+  return {
+    kind: "box",
+    key: "signInPanel",
+    width: platform().ui.screenWidth(),
+    height: 280,
+    child: {
+      kind: "column",
+      align: "center",
+      children: [
+        { kind: "gap", flexible: true },
+        {
+          kind: "tappable",
+          key: "googleButton",
+          onTap: googleButtonTapped,
+          child: {
+            kind: "box",
+            border: "#dadce0",
+            radius: 4,
+            padding: 10,
+            background: "#ffffff",
+            child: {
+              kind: "row",
+              align: "center",
+              children: [{ kind: "icon", icon: "google", size: 20 }, { kind: "gap", size: 12 }, { kind: "text", text: "Sign in with Google", style: { size: 16 } }],
+            },
+          },
+        },
+        { kind: "gap", flexible: true },
+      ],
+    },
+  };
+}
+
+function noUser(): ViewNode {
+  const hint: ViewNode = appState.networkReady
+    ? { kind: "text", key: "hint", text: "請點選Sign in with Google 登入", style: { size: 16 } }
+    : { kind: "text", key: "hint", text: "沒有網路", style: { size: 16, color: "#9e9e9e" } };
+  return {
+    kind: "column",
+    align: "center",
+    children: [signInPanel(), hint, { kind: "text", text: "", style: { size: 128 } }, { kind: "text", text: "\n\n\n" + copyrightNotice, style: { size: 16 } }],
+  };
+}
+
+/** Records the signed-in user and starts the service sign-in unless one runs. */
+function userPresent(user: FirebaseUser): ViewNode {
+  const s = appState;
+  if (user.email) {
+    s.loginGmail = user.email;
+    consoleLog("oauth user.email:" + user.email);
+  } else {
+    s.loginGmail = user.providerData[0]?.uid ?? "";
+    consoleLog("oauth uid:" + user.uid + "\napple uid:" + s.loginGmail + "\n{" + user.describe() + "!.providerData}");
+  }
+  s.examUserId = s.loginGmail;
+  s.loginUserId = s.loginGmail;
+  if (s.loginGmail.includes("@")) {
+    void writeTextFile("exam.json", JSON.stringify({ gmail: s.examUserId })).catch((e: unknown) =>
+      platform().log("exam.json not written: " + errorText(e)),
+    );
+  }
+  s.joinUrl = "";
+  if (!s.loginInProgress) {
+    s.loginInProgress = true;
+    platform().timers.runLater(10, async () => {
+      try {
+        await loginByGmail();
+      } catch (e) {
+        consoleLog("loginByGmail " + errorText(e));
+      } finally {
+        s.loginInProgress = false;
+      }
+    });
+  }
+  return { kind: "text", key: "signingIn", text: "\n\n\n\n\n登入中...", style: { size: 32, color: "#9e9e9e" } };
+}
