@@ -8,6 +8,7 @@ import type { FirebaseFacility, FirebaseUser } from "../firebase.js";
 import type { LifecycleState } from "../lifecycle.js";
 import type { WebViewController, WebViewSettings } from "../web_view.js";
 import { createNodePlatform } from "../node/platform.js";
+import { TestScreen } from "./test_screen.js";
 import { VirtualClock } from "./virtual_clock.js";
 
 export class FakeFirebase implements FirebaseFacility {
@@ -64,6 +65,8 @@ export class FakeWebView implements WebViewController {
 
 export interface TestPlatform extends Platform {
   clock: VirtualClock;
+  /** The screen the pages draw on (also `ui`, unless overridden). */
+  screen: TestScreen;
   dataDir: string;
   fakeFirebase: FakeFirebase;
   webViews: FakeWebView[];
@@ -85,25 +88,12 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
   const announcements: string[] = [];
   const platformLog: string[] = [];
   const lifecycleListeners = new Set<(s: LifecycleState) => void>();
+  const screen = new TestScreen({ onStart: () => tp.uiStarted++ });
   const base = createNodePlatform(
     { dataDir, announce: (t) => announcements.push(t) },
     {
       firebase: fakeFirebase,
-      ui: {
-        async start() {
-          tp.uiStarted++;
-        },
-        mount() {},
-        requestFrame() {},
-        async confirm() {
-          return false;
-        },
-        showModal() {
-          return { redraw() {}, close() {} };
-        },
-        screenWidth: () => 1280,
-        requestClose() {},
-      },
+      ui: screen,
       zip: async () => {
         throw new Error("no zip reader in this test platform");
       },
@@ -136,6 +126,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     log: (t) => platformLog.push(t),
     ...overrides,
     clock,
+    screen,
     dataDir,
     fakeFirebase,
     webViews,

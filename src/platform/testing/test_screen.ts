@@ -1,0 +1,439 @@
+// A screen for tests: it builds frames from the mounted page exactly as the
+// window does (coalesced, one frame per turn; grids build only the cells in its
+// viewport), keeps the latest one, and lets a test read texts, tap and long-press
+// what it sees and answer the dialogs.
+import { platform } from "../index.js";
+import { gridLayout, touchTreeRow, visibleTreeRows, type GridNode, type TreeRow } from "../screen/layout.js";
+import type { Handler, ModalHandle, Page, UiFacility, ViewNode } from "../ui.js";
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/** An open confirmation dialog, as the test sees it. */
+export interface ConfirmDialog {
+  kind: "confirm";
+  title: string;
+  content: string;
+  cancelLabel: string;
+  okLabel: string;
+}
+
+/** An open modal, with the content built at the latest frame. */
+export interface ModalDialog {
+  kind: "modal";
+  content: ViewNode | null;
+}
+
+export type OpenDialog = ConfirmDialog | ModalDialog;
+
+interface ConfirmEntry extends ConfirmDialog {
+  resolve(ok: boolean): void;
+}
+
+interface ModalEntry {
+  kind: "modal";
+  build: () => ViewNode;
+  content: ViewNode | null;
+}
+
+type DialogEntry = ConfirmEntry | ModalEntry;
+
+/** Something a touch can reach, with the labels it shows. */
+interface Target {
+  onTap?: Handler;
+  onLongPress?: Handler;
+  labels: string[];
+  /** Nesting depth: the innermost target wins. */
+  depth: number;
+  /** 0: the page; 1..n: the dialogs in the order they opened. */
+  layer: number;
+}
+
+/** What one frame holds: every label on screen and every touch target. */
+interface Frame {
+  page: Page | null;
+  texts: Array<{ text: string; layer: number }>;
+  labels: Array<{ label: string; layer: number }>;
+  targets: Target[];
+  lines: string[];
+  layers: number;
+}
+
+export interface TestScreenOptions {
+  /** Width and height of the window; grids build the cells inside it. */
+  viewport?: Viewport;
+  /** "turn" (default): a frame is built on the next turn of the loop; "manual": only on `flush()`. */
+  frames?: "turn" | "manual";
+  onStart?: () => void;
+}
+
+const emptyFrame: Frame = { page: null, texts: [], labels: [], targets: [], lines: [], layers: 1 };
+
+export class TestScreen implements UiFacility {
+  viewport: Viewport;
+  /** How far each grid is scrolled, by its key ("" for grids without one). */
+  readonly gridScroll = new Map<string, number>();
+  /** Frames built so far. */
+  frameCount = 0;
+  /** How many times `requestFrame` was called. */
+  frameRequests = 0;
+  started = 0;
+  closeRequests = 0;
+  /** Failures of page builders and of handlers (asynchronous ones included). */
+  readonly errors: unknown[] = [];
+
+  private build: (() => Page) | null = null;
+  private dirty = false;
+  private scheduled = false;
+  private readonly mode: "turn" | "manual";
+  private readonly onStart?: () => void;
+  private readonly open: DialogEntry[] = [];
+  private frame: Frame = emptyFrame;
+  private pendingError: unknown = null;
+
+  constructor(options: TestScreenOptions = {}) {
+    this.viewport = { ...(options.viewport ?? { width: 1280, height: 800 }) };
+    this.mode = options.frames ?? "turn";
+    this.onStart = options.onStart;
+  }
+
+  // ---- the UiFacility the app sees ----
+
+  async start(root: () => unknown): Promise<void> {
+    this.started++;
+    this.onStart?.();
+    root();
+  }
+
+  mount(build: () => Page): void {
+    this.build = build;
+    this.requestFrame();
+  }
+
+  requestFrame(): void {
+    this.frameRequests++;
+    this.dirty = true;
+    if (this.mode === "manual" || this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (!this.dirty) return;
+      try {
+        this.buildFrame();
+      } catch (e) {
+        this.errors.push(e);
+        this.pendingError = e;
+      }
+    });
+  }
+
+  confirm(title: string, content: string, cancelLabel: string, okLabel: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.open.push({ kind: "confirm", title, content, cancelLabel, okLabel, resolve });
+      this.requestFrame();
+    });
+  }
+
+  showModal(build: () => ViewNode): ModalHandle {
+    const entry: ModalEntry = { kind: "modal", build, content: null };
+    this.open.push(entry);
+    this.requestFrame();
+    return {
+      redraw: () => {
+        if (this.open.includes(entry)) this.requestFrame();
+      },
+      close: () => {
+        const i = this.open.indexOf(entry);
+        if (i < 0) return;
+        this.open.splice(i, 1);
+        this.requestFrame();
+      },
+    };
+  }
+
+  screenWidth(): number {
+    return this.viewport.width;
+  }
+
+  requestClose(): void {
+    this.closeRequests++;
+  }
+
+  // ---- what a test does ----
+
+  /** Builds the pending frame now (does nothing when none is pending); throws what the builder threw. */
+  flush(): void {
+    if (this.pendingError !== null) {
+      const e = this.pendingError;
+      this.pendingError = null;
+      throw e;
+    }
+    if (this.dirty) this.buildFrame();
+  }
+
+  /** The page of the latest frame (null before the first). */
+  get page(): Page | null {
+    this.flush();
+    return this.frame.page;
+  }
+
+  /** The open dialogs, oldest first. */
+  get dialogs(): OpenDialog[] {
+    this.flush();
+    return this.open.map((d) =>
+      d.kind === "confirm"
+        ? { kind: "confirm", title: d.title, content: d.content, cancelLabel: d.cancelLabel, okLabel: d.okLabel }
+        : { kind: "modal", content: d.content },
+    );
+  }
+
+  /** The open confirmation dialogs, oldest first. */
+  get confirms(): ConfirmDialog[] {
+    return this.dialogs.filter((d): d is ConfirmDialog => d.kind === "confirm");
+  }
+
+  /** Answers the oldest open confirmation dialog (true: its OK button). */
+  answer(ok: boolean): void {
+    const i = this.open.findIndex((d) => d.kind === "confirm");
+    if (i < 0) throw new Error("no confirmation dialog is open");
+    const [d] = this.open.splice(i, 1) as [ConfirmEntry];
+    this.requestFrame();
+    d.resolve(ok);
+  }
+
+  /** Every text on screen (page, then dialogs), in drawing order. */
+  texts(): string[] {
+    this.flush();
+    return this.frame.texts.map((t) => t.text);
+  }
+
+  /** The texts on screen that contain `substring`. */
+  findText(substring: string): string[] {
+    return this.texts().filter((t) => t.includes(substring));
+  }
+
+  /** Whether some text on screen contains `text`. */
+  has(text: string): boolean {
+    return this.findText(text).length > 0;
+  }
+
+  /**
+   * Taps the innermost tappable that shows `label` (a text, "icon:NAME" for an
+   * icon, or an image's src such as "asset:assets/logo.png"); an exact label is
+   * preferred over one that merely contains it. While a dialog is open only the
+   * topmost dialog can be touched. Gives the handler's result.
+   */
+  tap(label: string): unknown {
+    const t = this.target(label, "onTap");
+    return this.run(t.onTap!);
+  }
+
+  /** Long-presses the innermost tappable with a long-press handler that shows `label`. */
+  longPress(label: string): unknown {
+    const t = this.target(label, "onLongPress");
+    return this.run(t.onLongPress!);
+  }
+
+  /** Scrolls a grid (by its key; "" for a grid without one) to `y` pixels and redraws. */
+  scrollGrid(y: number, key = ""): void {
+    this.gridScroll.set(key, Math.max(0, y));
+    this.requestFrame();
+  }
+
+  setViewport(v: Viewport): void {
+    this.viewport = { ...v };
+    this.requestFrame();
+  }
+
+  /** The latest frame as indented lines, for assertion messages. */
+  dump(): string {
+    this.flush();
+    return this.frame.lines.join("\n");
+  }
+
+  // ---- frames ----
+
+  private buildFrame(): void {
+    this.dirty = false;
+    const page = this.build ? this.build() : null;
+    const f: Frame = { page, texts: [], labels: [], targets: [], lines: [], layers: this.open.length + 1 };
+    if (page) {
+      const bodyHeight = this.viewport.height - (page.topBar?.height ?? 0);
+      if (page.topBar) {
+        f.lines.push("topBar");
+        for (const c of page.topBar.children) this.walk(c, f, 0, 1, this.viewport.width, page.topBar.height, []);
+      }
+      f.lines.push("body");
+      this.walk(page.body, f, 0, 1, this.viewport.width, bodyHeight, []);
+      if (page.floatingButton) {
+        f.lines.push("floatingButton");
+        const fb = page.floatingButton;
+        const labels: string[] = [];
+        this.walk(fb.child, f, 0, 2, 56, 56, [labels]);
+        f.targets.push({ onTap: fb.onTap, labels, depth: 1, layer: 0 });
+      }
+    }
+    this.open.forEach((d, i) => {
+      const layer = i + 1;
+      if (d.kind === "confirm") {
+        f.lines.push(`confirm ${JSON.stringify(d.title)}`);
+        const node: ViewNode = {
+          kind: "column",
+          children: [
+            { kind: "text", text: d.title },
+            { kind: "text", text: d.content },
+            {
+              kind: "row",
+              children: [
+                { kind: "tappable", child: { kind: "text", text: d.cancelLabel }, onTap: () => this.answerEntry(d, false) },
+                { kind: "tappable", child: { kind: "text", text: d.okLabel }, onTap: () => this.answerEntry(d, true) },
+              ],
+            },
+          ],
+        };
+        this.walk(node, f, layer, 1, this.viewport.width, this.viewport.height, []);
+      } else {
+        f.lines.push("modal");
+        d.content = d.build();
+        this.walk(d.content, f, layer, 1, this.viewport.width, this.viewport.height, []);
+      }
+    });
+    this.frame = f;
+    this.frameCount++;
+  }
+
+  private answerEntry(d: ConfirmEntry, ok: boolean): void {
+    const i = this.open.indexOf(d);
+    if (i < 0) return;
+    this.open.splice(i, 1);
+    this.requestFrame();
+    d.resolve(ok);
+  }
+
+  /** Visits what a node shows; `open` holds the label lists of the tappables around it. */
+  private walk(n: ViewNode, f: Frame, layer: number, depth: number, width: number, height: number, open: string[][]): void {
+    const pad = "  ".repeat(depth);
+    const label = (text: string, isText: boolean): void => {
+      if (isText) f.texts.push({ text, layer });
+      f.labels.push({ label: text, layer });
+      for (const l of open) l.push(text);
+    };
+    switch (n.kind) {
+      case "text":
+        f.lines.push(`${pad}text ${JSON.stringify(n.text)}`);
+        label(n.text, true);
+        return;
+      case "icon":
+        f.lines.push(`${pad}icon ${n.icon}`);
+        label("icon:" + n.icon, false);
+        return;
+      case "image":
+        f.lines.push(`${pad}image ${n.src} ${n.width}x${n.height}`);
+        label(n.src, false);
+        return;
+      case "tappable": {
+        f.lines.push(`${pad}tappable${n.onTap ? " tap" : ""}${n.onLongPress ? " longPress" : ""}`);
+        const labels: string[] = [];
+        this.walk(n.child, f, layer, depth + 1, width, height, [...open, labels]);
+        f.targets.push({ onTap: n.onTap, onLongPress: n.onLongPress, labels, depth, layer });
+        return;
+      }
+      case "row": {
+        f.lines.push(`${pad}row${n.flex ? " " + n.flex.join(":") : ""}`);
+        const total = n.flex ? n.flex.reduce((a, b) => a + b, 0) : 0;
+        n.children.forEach((c, i) => {
+          const share = n.flex && total > 0 ? (width * (n.flex[i] ?? 0)) / total : width;
+          this.walk(c, f, layer, depth + 1, share, height, open);
+        });
+        return;
+      }
+      case "column":
+        f.lines.push(`${pad}column`);
+        for (const c of n.children) this.walk(c, f, layer, depth + 1, n.width ? Math.min(width, n.width) : width, height, open);
+        return;
+      case "scroll":
+        f.lines.push(`${pad}scroll`);
+        this.walk(n.child, f, layer, depth + 1, width - 2 * (n.padding ?? 0), height, open);
+        return;
+      case "box": {
+        f.lines.push(`${pad}box`);
+        const inner = (n.width ? Math.min(width, n.width) : width) - 2 * (n.padding ?? 0);
+        this.walk(n.child, f, layer, depth + 1, inner, n.height ? Math.min(height, n.height) : height, open);
+        return;
+      }
+      case "gap":
+        return;
+      case "progress":
+        f.lines.push(`${pad}progress`);
+        return;
+      case "grid":
+        this.walkGrid(n, f, layer, depth, width, height, open);
+        return;
+      case "tree": {
+        f.lines.push(`${pad}tree`);
+        for (const row of visibleTreeRows(n.nodes, n.expanded)) {
+          f.lines.push(`${pad}  ${"  ".repeat(row.depth)}${row.isParent ? (row.expanded ? "v " : "> ") : "- "}${JSON.stringify(row.label)}`);
+          const labels: string[] = [];
+          const inner = [...open, labels];
+          for (const l of inner) l.push(row.label);
+          f.texts.push({ text: row.label, layer });
+          f.labels.push({ label: row.label, layer });
+          const r: TreeRow = row;
+          f.targets.push({ onTap: () => touchTreeRow(n, r), labels, depth: depth + 1, layer });
+        }
+        return;
+      }
+      case "webView":
+        f.lines.push(`${pad}webView ${JSON.stringify(n.controller.currentUrl())}`);
+        label("webView", false);
+        return;
+    }
+  }
+
+  private walkGrid(n: GridNode, f: Frame, layer: number, depth: number, width: number, height: number, open: string[][]): void {
+    const scrollTop = this.gridScroll.get(n.key ?? "") ?? 0;
+    const g = gridLayout(n, { width, height, scrollTop });
+    f.lines.push(`${"  ".repeat(depth)}grid ${n.count} cells, ${g.columns} columns, built ${g.first}..${g.end - 1}`);
+    for (let i = g.first; i < g.end; i++) this.walk(n.cell(i), f, layer, depth + 1, g.cellWidth, g.cellHeight, open);
+  }
+
+  private target(label: string, handler: "onTap" | "onLongPress"): Target {
+    this.flush();
+    const top = this.frame.layers - 1;
+    const all = this.frame.targets.filter((t) => t[handler]);
+    const pick = (list: Target[]): Target | undefined => {
+      const best = (match: (l: string) => boolean): Target | undefined =>
+        list.filter((t) => t.labels.some(match)).sort((a, b) => b.depth - a.depth)[0];
+      return best((l) => l === label) ?? best((l) => l.includes(label));
+    };
+    const hit = pick(all.filter((t) => t.layer === top));
+    if (hit) return hit;
+    const covered = pick(all);
+    if (covered) throw new Error(`"${label}" is covered by an open dialog\n${this.frame.lines.join("\n")}`);
+    const what = handler === "onTap" ? "tappable" : "long-pressable";
+    throw new Error(`no ${what} item shows "${label}" on screen\n${this.frame.lines.join("\n")}`);
+  }
+
+  private run(h: Handler): unknown {
+    const r = h();
+    if (r instanceof Promise) r.catch((e: unknown) => this.errors.push(e));
+    return r;
+  }
+}
+
+/** The test screen of the installed platform (createTestPlatform installs one). */
+export function testScreen(): TestScreen {
+  const ui = platform().ui;
+  if (!(ui instanceof TestScreen)) throw new Error("the installed platform has no test screen");
+  return ui;
+}
+
+/** Mounts a page builder on the installed test screen and builds its first frame. */
+export function showPage(build: () => Page): TestScreen {
+  const screen = testScreen();
+  screen.mount(build);
+  screen.flush();
+  return screen;
+}
