@@ -1,13 +1,61 @@
 // The e-learning site: the teacher binding page and the start page.
-import type { Route } from "./http.js";
+// The binding page shows whom it binds and sends the browser back to the "url"
+// it was given (the app's local return page) when the teacher confirms.
+import { sendBytes, type Route } from "./http.js";
 import type { StandinContext } from "./standin.js";
 
-export interface ElearningState {}
-
-export function createElearningState(): ElearningState {
-  return {};
+export interface ElearningState {
+  /** The "id" of every binding page shown, in order. */
+  bindingRequests: string[];
 }
 
-export function elearningRoutes(_ctx: StandinContext): Route[] {
-  return [];
+export function createElearningState(): ElearningState {
+  return { bindingRequests: [] };
+}
+
+const escapeHtml = (t: string): string =>
+  t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+
+/** Only a web address may become the return link (no script: or data: links). */
+function returnAddress(raw: string | null): string {
+  if (!raw) return "";
+  try {
+    const u = new URL(raw);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.href : "";
+  } catch {
+    return "";
+  }
+}
+
+const page = (title: string, body: string): string =>
+  `<!doctype html><html lang="zh-TW"><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+  `<title>${escapeHtml(title)}</title><body style="font-family:sans-serif;margin:2em"><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+
+export function elearningRoutes(ctx: StandinContext): Route[] {
+  return [
+    {
+      method: "GET",
+      path: "/Account/LMVerifyTeacher/",
+      handle({ res, url }) {
+        // The app inserts the id and the return address without percent-encoding;
+        // URLSearchParams reads them back as the site would.
+        const id = url.searchParams.get("id") ?? "";
+        const back = returnAddress(url.searchParams.get("url"));
+        ctx.elearning.bindingRequests.push(id);
+        const button = back
+          ? `<p><a id="bind" href="${escapeHtml(back)}" style="display:inline-block;padding:.6em 1.2em;border:1px solid #1565c0;border-radius:6px;text-decoration:none">完成綁定並返回</a></p>`
+          : `<p id="noReturn">缺少返回網址</p>`;
+        sendBytes(
+          res,
+          page("教師帳號綁定", `<p>帳號：<span id="account">${escapeHtml(id)}</span></p><p>請確認綁定學習平台教師專用帳號。</p>${button}`),
+          "text/html; charset=utf-8",
+        );
+      },
+    },
+    {
+      method: "GET",
+      path: (p) => p === "/",
+      handle: ({ res }) => sendBytes(res, page("Velmor圖書學習平台(教學雲)", "<p>Stand-in start page.</p>"), "text/html; charset=utf-8"),
+    },
+  ];
 }
