@@ -1,9 +1,141 @@
 // The service sign-in "auth2": loginByGmail and the bridge sign-in of the reader's "login" command.
-import type { JsonObject } from "../app/json.js";
+import { appState, requestRedraw } from "../app/app_state.js";
+import { errorText, requireString, withoutMember, type JsonObject } from "../app/json.js";
+import { platform } from "../platform/index.js";
+import { callApi, checkNetworkReady, firstRow } from "../service/api_client.js";
+import { consoleLog } from "../service/console_log.js";
+import { elearningHost } from "../service/hosts.js";
+import { writeTextFile } from "../storage/file_store.js";
+import { getBookLogs } from "../storage/reading_log.js";
+import { updateTreeMenuData } from "./tree_menu.js";
 
-export async function loginByGmail(): Promise<void> {}
+export const teacherRole = "教師";
+export const bindingTitle = "領取教材[需綁定學習平台教師專用帳號]";
 
-/** Runs the reader's "login" command after its token check; gives nothing (the route answers). */
-export async function bridgeSignIn(_cmd: string): Promise<void> {}
+/** The "appPlatform" member of the sign-in: the platform with its build number. */
+const platformWithBuild = (): string => appState.appPlatform + "_b" + appState.buildNumber;
 
-export type { JsonObject };
+/**
+ * The binding page of the e-learning site for an exam user, returning to the local
+ * route "return.html". The id is encoded as a query value ("@" kept as it is), so an
+ * id holding "&", "#" or "+" cannot change the address.
+ */
+export function bindingUrl(examUserId: string): string {
+  const id = encodeURIComponent(examUserId).replace(/%40/g, "@");
+  return elearningHost() + "/Account/LMVerifyTeacher/?id=" + id + "&url=http://localhost:" + appState.httpPort + "/return.html";
+}
+
+/** Takes the session members of an auth2 row; throws at the first missing or non-text member (earlier ones stay set). */
+function takeSessionMembers(row: JsonObject): void {
+  const s = appState;
+  s.loginMessage = requireString(row, "Message");
+  s.loginToken = requireString(row, "Token");
+  s.loginUserId = requireString(row, "ID");
+  s.loginCheck = requireString(row, "LoginCheck");
+  s.loginJoin = requireString(row, "loginJoin");
+  s.loginGmail = s.loginUserId;
+}
+
+/** Signs in with the service for `loginUserId`, then fetches the tree menu and shows the library. */
+export async function loginByGmail(): Promise<void> {
+  const s = appState;
+  if (s.networkReady !== true) s.networkReady = await checkNetworkReady();
+  if (s.networkReady !== true) {
+    platform().timers.runLater(1500, () =>
+      requestRedraw(() => {
+        s.pageCMD = "copyrightPage";
+      }),
+    );
+    return;
+  }
+  consoleLog("auth2 by " + s.loginUserId);
+  const request: JsonObject = {
+    func: "auth2",
+    mo: s.loginUserId.includes("@") ? "Google" : "Apple",
+    ud: s.loginUserId,
+    lm: s.examUserId,
+    pd: "",
+    ro: teacherRole,
+    sessionID: s.sessionID,
+    loginToken: s.loginToken,
+    appPlatform: platformWithBuild(),
+    src: "loginProcess",
+  };
+  const answer = await callApi(request);
+  try {
+    const row = firstRow(answer);
+    consoleLog("loginByGmail(" + s.loginUserId + "):" + JSON.stringify(withoutMember(row, "Token")));
+    takeSessionMembers(row);
+    if (!s.examUserId.includes("@")) {
+      s.examUserId = s.loginUserId;
+      void writeTextFile("exam.json", JSON.stringify({ gmail: s.loginUserId })).catch((e: unknown) =>
+        consoleLog("loginByGmail exam.json " + errorText(e)),
+      );
+    }
+    s.bookLogs = await getBookLogs(s.loginUserId);
+  } catch (e) {
+    consoleLog("loginByGmail(" + s.loginUserId + "):" + errorText(e));
+  }
+  if (s.loginUserId.includes("@")) {
+    await updateTreeMenuData();
+    platform().timers.runLater(999, () => {
+      consoleLog("-- TreeMenuData updated --");
+      requestRedraw(() => {
+        s.showStartScreen = true;
+        s.joinUrl = "";
+        s.pageCMD = "showTreeMenu";
+      });
+    });
+  } else {
+    consoleLog("loginByGmail loginGmail:" + s.loginUserId + " ??");
+  }
+}
+
+/**
+ * The sign-in of the reader's "login" command, run after its token and network
+ * checks: sends auth2 and takes the answer. An accepted teacher gets the tree
+ * menu and the library; anybody else the binding title and `joinUrl`. A failure
+ * reading the answer is thrown to the caller (the request ends in an error answer).
+ */
+export async function bridgeSignIn(cmd: string): Promise<void> {
+  const s = appState;
+  const request: JsonObject = {
+    func: "auth2",
+    ud: s.loginUserId,
+    lm: s.examUserId,
+    pd: "",
+    ro: teacherRole,
+    mo: "Google",
+    sessionID: s.sessionID,
+    loginToken: s.loginToken,
+    appPlatform: platformWithBuild(),
+    src: "oauth",
+  };
+  consoleLog("v2/cmd " + cmd + " auth:" + JSON.stringify(withoutMember(request, "loginToken")));
+  const row = firstRow(await callApi(request));
+  consoleLog("v2/cmd " + cmd + " auth:" + JSON.stringify(withoutMember(row, "Token")));
+  s.showStartScreen = true;
+  takeSessionMembers(row);
+  const accepted = s.loginCheck === "1" && s.loginToken.includes("-") && s.loginMessage === teacherRole;
+  if (accepted) {
+    await updateTreeMenuData();
+    try {
+      s.bookLogs = await getBookLogs(s.loginUserId);
+    } catch (e) {
+      // A reading log that cannot be read does not stop the sign-in; the recent list starts empty.
+      consoleLog("v2/cmd " + cmd + " getBookLogs " + errorText(e));
+      s.bookLogs = [];
+    }
+    requestRedraw(() => {
+      s.pageCMD = "showTreeMenu";
+      s.joinUrl = "";
+    });
+    consoleLog("v2/cmd " + cmd + " " + s.loginUserId + " " + s.loginMessage);
+  } else {
+    s.titleText = bindingTitle;
+    s.pageCMD = "";
+    s.joinUrl = bindingUrl(s.examUserId);
+    requestRedraw();
+    consoleLog("v2/cmd " + cmd + " " + s.joinUrl);
+  }
+}

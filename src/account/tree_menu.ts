@@ -1,3 +1,71 @@
-// The tree menu fetch.
+// The tree menu fetch: the categories and book files the signed-in teacher may use.
+import { appState } from "../app/app_state.js";
+import { errorText, isJsonObject, type Json, type JsonObject } from "../app/json.js";
+import { platform } from "../platform/index.js";
+import { consoleLog } from "../service/console_log.js";
+import { serviceHost } from "../service/hosts.js";
+import { writeTextFile } from "../storage/file_store.js";
+import { sessionFile, sessionFileText, userLogout } from "./session.js";
 
-export async function updateTreeMenuData(): Promise<void> {}
+export const treeMenuPath = "/v2/api/app/treemenu_data";
+
+/** The log-out that follows a failed fetch. */
+const logoutDelayMs = 5000;
+
+/** Posts {"userid": token} with a client of its own and decodes the answer; throws on any failure. */
+async function fetchTreeMenu(token: string): Promise<Json> {
+  const client = platform().network.newHttpClient();
+  try {
+    const res = await client.request("POST", serviceHost() + treeMenuPath, {
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ userid: token }),
+    });
+    if (res.status < 200 || res.status > 299) throw new Error(`HTTP status ${res.status}`);
+    return JSON.parse(res.body.toString("utf8")) as Json;
+  } finally {
+    client.close();
+  }
+}
+
+function listOfObjects(menu: JsonObject, key: string): JsonObject[] {
+  const v = menu[key];
+  if (!Array.isArray(v)) throw new TypeError(`"${key}" is ${v === undefined ? "missing" : "not a list"}`);
+  if (!v.every(isJsonObject)) throw new TypeError(`"${key}" holds an entry that is not an object`);
+  return v;
+}
+
+/** Records a failure: appended to errorText and logged; no tree menu; log-out 5 s later. */
+function failed(e: unknown): void {
+  const s = appState;
+  s.errorText = s.errorText + " " + errorText(e);
+  s.treeMenu = null;
+  consoleLog("updateTreeMenuData " + s.sessionFileName + " " + s.errorText);
+  platform().timers.runLater(logoutDelayMs, () => userLogout(0));
+}
+
+/** Fetches the tree menu for the current token, takes its lists and saves the session. */
+export async function updateTreeMenuData(): Promise<void> {
+  const s = appState;
+  let answer: Json;
+  try {
+    answer = await fetchTreeMenu(s.loginToken);
+  } catch (e) {
+    failed(e);
+    return;
+  }
+  s.treeMenu = answer;
+  try {
+    if (!isJsonObject(answer)) throw new TypeError("the tree menu is not an object");
+    const treeJson = answer.Tree === undefined ? "null" : JSON.stringify(answer.Tree);
+    const categorys = listOfObjects(answer, "Categorys");
+    const files = listOfObjects(answer, "Files");
+    // The lists are taken together, so a bad answer leaves the previous ones whole.
+    s.treeMenuJson = treeJson;
+    s.bookCategorys = categorys;
+    s.bookFiles = files;
+    await writeTextFile(sessionFile, sessionFileText(answer));
+    consoleLog("Update " + s.sessionFileName + " (TreeMenuData)");
+  } catch (e) {
+    failed(e);
+  }
+}
