@@ -1,0 +1,379 @@
+import { afterEach, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { appState, defaultTitle } from "../app/app_state.js";
+import { settle, until } from "../platform/testing/virtual_clock.js";
+import { bodyName, setupPage, signIn, teacherId, type PageTest } from "./page_fixture.js";
+import { closeApp, endMyApp, homePage, homePageRedraw, MyApp } from "./home_page.js";
+import { bindingAddress } from "./settings_page.js";
+
+const commands = ["", "loginForm", "copyrightPage", "configPage", "showTreeMenu", "showViewer", "Exit", "somethingElse"];
+
+interface PageCase {
+  name: string;
+  setup: () => void;
+  /** The body per page command; "*" for every other command. */
+  expect: Record<string, string>;
+  /** The mode each body leaves: true framed, false reading, "keep" what it found. */
+  mode: Record<string, boolean | "keep">;
+}
+
+/** Sign-in, settings and library pages frame the page; the start screen and the join page keep the mode. */
+const modeOf = (body: string): boolean | "keep" => (body === "signIn" || body === "settings" || body === "library" ? true : "keep");
+
+const pendingJoin = (): void => {
+  appState.joinUrl = bindingAddress();
+  appState.joinPageShown = true; // already loaded: no load is scheduled by these redraws
+};
+
+const cases: PageCase[] = [
+  {
+    name: "signed in with a tree menu",
+    setup: () => signIn(),
+    expect: { "": "library", loginForm: "signIn", copyrightPage: "start:", configPage: "settings", showViewer: "webView", "*": "library" },
+    mode: { showViewer: false },
+  },
+  {
+    name: "a pending join page wins over every command but copyrightPage",
+    setup: () => {
+      signIn();
+      pendingJoin();
+    },
+    expect: { copyrightPage: "start:", "*": "webView" },
+    mode: {},
+  },
+  {
+    name: "a pending join page with no token wins too",
+    setup: () => {
+      signIn();
+      appState.loginToken = "";
+      pendingJoin();
+    },
+    expect: { copyrightPage: "start:", "*": "webView" },
+    mode: {},
+  },
+  {
+    name: "a pending join page offline: the ordinary choice applies",
+    setup: () => {
+      signIn();
+      pendingJoin();
+      appState.networkReady = false;
+    },
+    expect: { "": "library", loginForm: "signIn", copyrightPage: "start:offline", configPage: "settings", showViewer: "webView", "*": "library" },
+    mode: { showViewer: false },
+  },
+  {
+    name: "a join address from an id without @ never shows the join page",
+    setup: () => {
+      signIn();
+      appState.examUserId = "appleid.000123";
+      appState.joinUrl = bindingAddress();
+    },
+    expect: { "": "library", loginForm: "signIn", copyrightPage: "start:", configPage: "settings", showViewer: "webView", "*": "library" },
+    mode: { showViewer: false },
+  },
+  {
+    name: "no token: the sign-in page for every command but copyrightPage",
+    setup: () => {
+      signIn();
+      appState.loginToken = "";
+    },
+    expect: { copyrightPage: "start:", "*": "signIn" },
+    mode: {},
+  },
+  {
+    name: "a token but no tree menu yet",
+    setup: () => {
+      signIn();
+      appState.treeMenu = null;
+    },
+    expect: { loginForm: "signIn", copyrightPage: "start:", configPage: "settings", "*": "start:資料下載中..." },
+    mode: {},
+  },
+];
+
+describe("the page table", () => {
+  let t: PageTest;
+  beforeEach(async () => (t = await setupPage()));
+  afterEach(async () => t.close());
+
+  for (const c of cases) {
+    test(c.name, () => {
+      for (const cmd of commands) {
+        for (const modeBefore of [true, false]) {
+          c.setup();
+          appState.pageCMD = cmd;
+          appState.showStartScreen = modeBefore;
+          const page = t.redraw();
+          const body = c.expect[cmd] ?? c.expect["*"]!;
+          const what = `${c.name}, pageCMD ${JSON.stringify(cmd)}, framed before: ${modeBefore}`;
+          assert.equal(bodyName(page.body), body, what + "\n" + t.screen.dump());
+          const mode = c.mode[cmd] ?? modeOf(body);
+          const expected = mode === "keep" ? modeBefore : mode;
+          assert.equal(appState.showStartScreen, expected, what + ": mode");
+          // The bars follow the mode the body selection left, in the same frame.
+          assert.equal(page.topBar !== undefined, expected, what + ": top bar");
+          assert.equal(page.floatingButton !== undefined, !expected, what + ": menu button");
+          if (body === "signIn") assert.equal(appState.titleText, defaultTitle, what + ": title");
+        }
+      }
+    });
+  }
+
+  test("without a web view controller the join page and the viewer fall back to the start screen", async () => {
+    homePage().webViewController = null;
+    signIn();
+    appState.joinUrl = bindingAddress();
+    appState.joinPageShown = false;
+    assert.equal(bodyName(t.redraw().body), "start:");
+    assert.equal(appState.joinPageShown, false, "the load waits for the controller");
+    appState.joinUrl = "";
+    appState.pageCMD = "showViewer";
+    assert.equal(bodyName(t.redraw().body), "start:");
+    assert.equal(appState.showStartScreen, false);
+  });
+
+  test("a join page requested while a book is open shows with the menu button; the button brings the top bar back", async () => {
+    signIn();
+    appState.pageCMD = "showViewer";
+    t.redraw();
+    assert.equal(appState.showStartScreen, false);
+    appState.pageCMD = "";
+    pendingJoin();
+    let page = t.redraw();
+    assert.equal(bodyName(page.body), "webView");
+    assert.ok(page.floatingButton && !page.topBar);
+    void t.screen.tap("icon:menu");
+    t.screen.flush();
+    t.screen.answer(true);
+    await t.tp.clock.advance(0);
+    page = t.screen.page!;
+    assert.equal(bodyName(page.body), "webView");
+    assert.ok(page.topBar && !page.floatingButton);
+  });
+});
+
+describe("the join page", () => {
+  let t: PageTest;
+  beforeEach(async () => (t = await setupPage()));
+  afterEach(async () => t.close());
+
+  test("is loaded once, 100 ms after it is first shown, until joinPageShown is cleared", async () => {
+    signIn();
+    appState.joinUrl = bindingAddress();
+    appState.joinPageShown = false;
+    t.redraw();
+    assert.equal(appState.joinPageShown, true);
+    await t.tp.clock.advance(99);
+    assert.deepEqual(t.webView!.loads, []);
+    await t.tp.clock.advance(1);
+    assert.deepEqual(t.webView!.loads, [appState.joinUrl]);
+    t.redraw();
+    t.redraw();
+    await t.tp.clock.advance(500);
+    assert.equal(t.webView!.loads.length, 1);
+    appState.joinPageShown = false;
+    t.redraw();
+    await t.tp.clock.advance(100);
+    assert.equal(t.webView!.loads.length, 2);
+  });
+
+  test("offline it waits and shows up at the next redraw after the network is back", async () => {
+    signIn();
+    appState.joinUrl = bindingAddress();
+    appState.networkReady = false;
+    assert.equal(bodyName(t.redraw().body), "library");
+    appState.networkReady = true;
+    assert.equal(bodyName(t.redraw().body), "webView");
+  });
+
+  test("the logo keeps it, the settings item ends it", async () => {
+    signIn();
+    pendingJoin();
+    t.redraw();
+    t.screen.tap("asset:assets/logo.png");
+    assert.equal(bodyName(t.screen.page!.body), "webView");
+    appState.loginMessage = "老師";
+    t.redraw();
+    t.screen.tap("設定");
+    assert.equal(appState.joinUrl, "");
+    assert.equal(bodyName(t.screen.page!.body), "settings");
+    assert.equal(appState.titleText, "設定");
+  });
+});
+
+describe("the top bar and its controls", () => {
+  let t: PageTest;
+  beforeEach(async () => (t = await setupPage()));
+  afterEach(async () => t.close());
+
+  test("the privacy link before sign-in, the role, user id and 設定 after it", () => {
+    appState.networkReady = true;
+    appState.pageCMD = "";
+    let page = t.redraw();
+    assert.equal(page.topBar!.height, 77);
+    assert.ok(t.screen.has("隱私權政策"));
+    assert.ok(!t.screen.has("設定"));
+    t.screen.tap("隱私權政策");
+    assert.deepEqual(t.tp.opened.inApp, [t.standin.examHost.origin + "/exam/home/UA001.aspx"]);
+    signIn();
+    page = t.redraw();
+    const texts = t.screen.texts();
+    for (const s of ["老師", teacherId, "設定", defaultTitle]) assert.ok(texts.includes(s), s + "\n" + t.screen.dump());
+    assert.ok(!t.screen.has("隱私權政策"));
+    assert.equal(page.topBar!.children[0]!.kind, "tappable");
+  });
+
+  test("role text and loginCheck", () => {
+    const rows: Array<{ online: boolean; message: string; signedIn: boolean; role: string | null; check: string }> = [
+      { online: true, message: "教師", signedIn: true, role: "教師", check: "keep" },
+      { online: true, message: "學生", signedIn: true, role: "學生", check: "keep" },
+      { online: true, message: "家長", signedIn: true, role: null, check: "0" },
+      { online: false, message: "教師", signedIn: true, role: "沒有網路", check: "2" },
+      // Offline with the privacy link: no role is shown at all.
+      { online: false, message: "教師", signedIn: false, role: null, check: "2" },
+    ];
+    for (const r of rows) {
+      signIn();
+      if (!r.signedIn) appState.loginToken = "";
+      appState.networkReady = r.online;
+      appState.loginMessage = r.message;
+      appState.loginCheck = "keep";
+      t.redraw();
+      const top = t.screen.dump().split("body")[0]!;
+      for (const role of ["教師", "學生", "家長", "沒有網路"]) {
+        assert.equal(top.includes(JSON.stringify(role)), role === r.role, `${JSON.stringify(r)}: ${role}\n${top}`);
+      }
+      assert.equal(appState.loginCheck, r.check, JSON.stringify(r));
+    }
+  });
+
+  test("the logo clears the category, the title and the role", () => {
+    signIn();
+    appState.selectedCategoryId = "C1";
+    appState.titleText = "國語";
+    t.redraw();
+    t.screen.tap("asset:assets/logo.png");
+    assert.equal(appState.selectedCategoryId, "");
+    assert.equal(appState.titleText, defaultTitle);
+    assert.equal(appState.loginMessage, "");
+    assert.ok(!t.screen.texts().includes("老師"));
+    assert.equal(appState.loginCheck, "0");
+  });
+
+  test("the settings item opens the settings page; configPage cannot be reached without a token", () => {
+    signIn();
+    t.redraw();
+    t.screen.tap("設定");
+    assert.equal(appState.pageCMD, "configPage");
+    assert.equal(bodyName(t.screen.page!.body), "settings");
+    appState.loginToken = "";
+    assert.equal(bodyName(t.redraw().body), "signIn");
+  });
+
+  test("the menu button asks, and on 是 goes back to the library with the top bar", async () => {
+    signIn();
+    appState.pageCMD = "showViewer";
+    appState.selectedCategoryId = "C1";
+    appState.titleText = "國語 書0";
+    let page = t.redraw();
+    assert.equal(bodyName(page.body), "webView");
+    assert.ok(!page.topBar);
+    void t.screen.tap("icon:menu");
+    assert.deepEqual(t.screen.confirms, [
+      { kind: "confirm", title: "CorvaneVelmor學習平台", content: "是否返回主選單?", cancelLabel: "[ 否 ]", okLabel: "[ 是 ]" },
+    ]);
+    t.screen.answer(false);
+    await t.tp.clock.advance(0);
+    assert.equal(appState.pageCMD, "showViewer");
+    assert.equal(appState.titleText, "國語 書0");
+
+    appState.networkReady = false;
+    void t.screen.tap("icon:menu");
+    t.screen.answer(true);
+    await t.tp.clock.advance(0);
+    await until(() => appState.networkReady, 5000, "the probe");
+    assert.equal(appState.pageCMD, "Exit");
+    assert.equal(appState.selectedCategoryId, "");
+    assert.equal(appState.titleText, defaultTitle);
+    page = t.screen.page!;
+    assert.ok(page.topBar && !page.floatingButton);
+    // The next-turn probe found the stand-in and the reader's files are fetched again.
+    await t.tp.clock.advance(10);
+    await until(() => t.standin.calls.some((c) => c.host === "exam" && c.url.startsWith("/assets/")), 5000, "reader files");
+  });
+});
+
+describe("mainBody's side effects", () => {
+  let t: PageTest;
+  beforeEach(async () => (t = await setupPage()));
+  afterEach(async () => t.close());
+
+  test("offline, every redraw schedules a probe 1 ms later and no redraw follows", async () => {
+    signIn();
+    appState.networkReady = false;
+    t.redraw();
+    t.redraw();
+    assert.deepEqual(t.tp.clock.pending().filter((ms) => ms === 1).length, 2);
+    const frames = t.screen.frameCount;
+    await t.tp.clock.advance(1);
+    await until(() => appState.networkReady, 5000, "the probe");
+    await settle();
+    assert.equal(t.screen.frameCount, frames);
+  });
+
+  test("a failing update check is added to errorText and the page is drawn all the same", () => {
+    signIn();
+    appState.pageCMD = "configPage";
+    Object.assign(appState, { appUpdateCode: "N", appUpdateUrl: "https://store.example/app" });
+    // A list that throws when it is searched stands for a broken check.
+    Object.defineProperty(appState, "appUpdateList", {
+      configurable: true,
+      get: () => {
+        throw new Error("broken list");
+      },
+    });
+    try {
+      assert.equal(bodyName(t.redraw().body), "settings");
+      assert.match(appState.errorText, / Error: broken list$/);
+    } finally {
+      Object.defineProperty(appState, "appUpdateList", { configurable: true, writable: true, enumerable: true, value: "" });
+    }
+  });
+});
+
+describe("MyApp's hooks and closeApp", () => {
+  let t: PageTest;
+  beforeEach(async () => (t = await setupPage()));
+  afterEach(async () => t.close());
+
+  test("start hook: lifecycle observer, landscape, server start on the next turn; end hook: portrait", async () => {
+    const record = MyApp();
+    assert.equal(record, homePage());
+    assert.deepEqual(t.tp.orientation.current(), ["landscapeRight", "landscapeLeft"]);
+    assert.deepEqual(t.tp.clock.pending(), [0], "the server starts on the next turn");
+    MyApp();
+    assert.deepEqual(t.tp.clock.pending(), [0], "the start hook runs once");
+    await t.tp.clock.advance(0);
+    // Start screen before anything else: the initial page command.
+    assert.equal(bodyName(t.screen.page!.body), "start:offline");
+    t.tp.emitLifecycle("resumed");
+    t.tp.emitLifecycle("paused");
+    endMyApp();
+    assert.deepEqual(t.tp.orientation.current(), ["portraitUp", "portraitDown"]);
+  });
+
+  test("homePageRedraw applies the change at once and asks for one frame", () => {
+    const before = t.screen.frameRequests;
+    homePageRedraw(() => (appState.titleText = "x"));
+    assert.equal(appState.titleText, "x");
+    assert.equal(t.screen.frameRequests, before + 1);
+  });
+
+  test("closeApp asks the platform to close three seconds later", async () => {
+    closeApp();
+    await t.tp.clock.advance(2999);
+    assert.equal(t.screen.closeRequests, 0);
+    await t.tp.clock.advance(1);
+    assert.equal(t.screen.closeRequests, 1);
+  });
+});
