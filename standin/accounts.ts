@@ -24,7 +24,7 @@ export interface StandinAccount {
   library: "all" | "none";
 }
 
-export type TreeMenuFault = "none" | "errorStatus" | "filesNotList" | "noTree";
+export type TreeMenuFault = "none" | "errorStatus" | "filesNotList" | "noTree" | "notJson";
 
 export interface AccountsState {
   /** Accounts by the user id the app signs in with. */
@@ -139,6 +139,8 @@ export function accountsRoutes(ctx: StandinContext): Route[] {
             return sendBytes(res, "tree menu switched off", "text/plain", 500);
           case "filesNotList":
             return sendJson(res, { ...menu, Files: { not: "a list" } });
+          case "notJson":
+            return sendBytes(res, "{Tree:", "application/json");
           case "noTree": {
             const { Tree: _tree, ...rest } = menu;
             return sendJson(res, rest);
