@@ -1,0 +1,129 @@
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { appState } from "../app/app_state.js";
+import type { JsonObject } from "../app/json.js";
+import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
+import { chosenBooks, coverUrl, longPressTile, tapTile } from "./book_grid.js";
+import { homePage, resetHomePage } from "./home_page.js";
+import { isFlagSet, treeNodes, treeTap, treeViewController } from "./tree_pane.js";
+
+let t: AppTest;
+let redraws = 0;
+let confirms: string[];
+let answer: boolean;
+beforeEach(async () => {
+  t = await setupAppTest();
+  resetHomePage();
+  redraws = 0;
+  confirms = [];
+  answer = true;
+  appState.appSetStateFunc = (change) => {
+    change();
+    redraws++;
+  };
+  t.tp.ui.confirm = async (title, content, cancel, ok) => {
+    confirms.push([title, content, cancel, ok].join("|"));
+    return answer;
+  };
+  appState.bookCategorys = [{ CategoryId: "K1", CategoryName: "國語" }, { CategoryId: "K2", CategoryName: "數學" }];
+  appState.bookFiles = [book("1", "K1"), book("2", "K1"), book("3", "K2")];
+  appState.treeMenu = { Tree: [], Categorys: appState.bookCategorys, Files: appState.bookFiles };
+  appState.httpPort = 4321;
+  appState.sessionID = "A1234567890";
+});
+afterEach(() => t.close());
+
+function book(n: string, category: string): JsonObject {
+  return { FileId: "F" + n, FileID: "FID" + n, CategoryId: category, EbookDataId: "E" + n, Name: "書" + n, CoverDataId: "C" + n, CoverDataType: "image/png" };
+}
+
+describe("tree pane", () => {
+  it("reads the expanded and parent flags", () => {
+    for (const v of [true, "true", "TRUE", 1, "1", "yes", "Yes"]) assert.equal(isFlagSet(v as never), true, String(v));
+    for (const v of [false, "false", 0, "0", "no", null, undefined, 2, "y"]) assert.equal(isFlagSet(v as never), false, String(v));
+  });
+
+  it("gives nodes without a key a random 16-character key that stays across redraws", () => {
+    const c = treeViewController();
+    const json = JSON.stringify([{ label: "a", children: [{ key: "K1", label: "b" }] }]);
+    const first = treeNodes(json, c);
+    assert.match(first[0]!.key, /^[A-Za-z0-9]{16}$/);
+    assert.equal(treeNodes(json, c)[0]!.key, first[0]!.key);
+    assert.equal(first[0]!.children[0]!.key, "K1");
+  });
+
+  it("a category key selects the category; a book key changes only the title; others are ignored", () => {
+    treeTap("K1");
+    assert.equal(appState.selectedCategoryId, "K1");
+    assert.equal(appState.titleText, "國語");
+    treeTap("F3");
+    assert.equal(appState.selectedCategoryId, "K1", "the grid stays");
+    assert.equal(appState.titleText, "國語 書3");
+    const before = redraws;
+    treeTap("nothing");
+    assert.equal(redraws, before);
+    assert.equal(appState.titleText, "國語 書3");
+  });
+});
+
+describe("book grid", () => {
+  it("chooses the category's books in Files order, or the recent ones, skipping unknown ids", () => {
+    appState.selectedCategoryId = "K1";
+    assert.deepEqual(chosenBooks().map((b) => b.EbookDataId), ["E1", "E2"]);
+    appState.selectedCategoryId = "K9";
+    assert.deepEqual(chosenBooks(), []);
+    appState.selectedCategoryId = "";
+    appState.bookLogs = ["E3", "gone", "E1"];
+    assert.deepEqual(chosenBooks().map((b) => b.EbookDataId), ["E3", "E1"]);
+  });
+
+  it("builds the cover URL through the local File/ route with the session id", () => {
+    assert.equal(coverUrl(book("1", "K1")), "http://localhost:4321/File/C1?type=image/png&rnd=A1234567890");
+  });
+
+  it("a tap on a downloaded book opens it without a question and moves it to the front of the recent list", async () => {
+    appState.bookLogs = ["E1", "E2", "E1"];
+    appState.webServerStarted = true;
+    homePage().selectedCategoryName = "國語";
+    await tapTile(book("1", "K1"), true);
+    assert.deepEqual(confirms, []);
+    assert.equal(homePage().waitMessage, "開啟中...請稍後!!");
+    assert.equal(appState.titleText, "國語 書1");
+    assert.equal(homePage().openFileId, "FID1");
+    await t.tp.clock.advance(10);
+    assert.deepEqual(appState.bookLogs, ["E1", "E2"]);
+    assert.ok(homePage().waitShown);
+    assert.deepEqual(t.tp.clock.pending(), [1490]);
+  });
+
+  it("a tap on a book not on the device asks first; declining does nothing", async () => {
+    answer = false;
+    await tapTile(book("2", "K1"), false);
+    assert.deepEqual(confirms, ["CorvaneVelmor學習平台|是否下載 書2 ?|[ 否 ]|[ 是 ]"]);
+    assert.deepEqual(t.tp.clock.pending(), []);
+  });
+
+  it("with the service unreachable shows the network message for 15 s and downloads nothing", async () => {
+    t.standin.serviceHost.faults.down = true;
+    appState.webServerStarted = true;
+    await tapTile(book("2", "K1"), false);
+    assert.equal(homePage().waitMessage, "網路斷線或伺服器無法連結..");
+    assert.ok(homePage().waitShown);
+    assert.deepEqual(confirms, []);
+    await t.tp.clock.advance(15000);
+    for (let i = 0; i < 100 && homePage().waitShown; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(homePage().waitShown, false);
+  });
+
+  it("a long press does nothing on a grey tile and deletes a black one after the question", async () => {
+    await longPressTile(book("1", "K1"), false);
+    assert.deepEqual(confirms, []);
+    fs.writeFileSync(appState.fileDir + "/E1.aio", "zip");
+    await longPressTile(book("1", "K1"), true);
+    assert.deepEqual(confirms, ["CorvaneVelmor學習平台|是否刪除 書1 ?|[ 取消 ]|[ 確認刪除 ]"]);
+    assert.equal(fs.existsSync(appState.fileDir + "/E1.aio"), false);
+    assert.equal(appState.titleText, "");
+    assert.equal(appState.pageCMD, "showTreeMenu");
+  });
+});
