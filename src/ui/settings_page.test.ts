@@ -81,6 +81,15 @@ describe("the settings page", () => {
     assert.deepEqual(t.webView!.loads, [expected]);
   });
 
+  test("the exam user is one query value: & # + cannot change the address, @ stays", () => {
+    appState.httpPort = 40123;
+    appState.examUserId = "a+b&url=x#y@example.com";
+    const url = new URL(bindingAddress());
+    assert.equal(url.searchParams.get("id"), "a+b&url=x#y@example.com");
+    assert.equal(url.searchParams.get("url"), "http://localhost:40123/return.html");
+    assert.ok(bindingAddress().includes("@example.com"));
+  });
+
   test("with an exam user without @ the title changes but no join page shows", () => {
     openSettings(t);
     appState.examUserId = "001234.abcd";

@@ -15,13 +15,15 @@ import { homePage, homePageRedraw, openPrivacyPage } from "./home_page.js";
 export const copyrightNotice = "Copyright © Corvane書局 All Rights Reserved.";
 
 /**
- * The binding address of the e-learning site's teacher binding page. The exam
- * user and the local return page are inserted as they are: the site reads them
- * that way, and the home page recognises an address holding an e-mail by its "@".
+ * The binding address of the e-learning site's teacher binding page, returning to
+ * the local server's "/return.html". The exam user is encoded as a query value with
+ * its "@" kept (the home page recognises an address holding an e-mail by it), so an
+ * id holding "&", "#" or "+" reaches the site as it is and cannot change the address.
  */
 export function bindingAddress(): string {
   const s = appState;
-  return elearningHost() + "/Account/LMVerifyTeacher/?id=" + s.examUserId + "&url=http://localhost:" + s.httpPort + "/return.html";
+  const id = encodeURIComponent(s.examUserId).replace(/%40/g, "@");
+  return elearningHost() + "/Account/LMVerifyTeacher/?id=" + id + "&url=http://localhost:" + s.httpPort + "/return.html";
 }
 
 export const usageGuideUrl = (): string => examHost() + "/lumatra/";

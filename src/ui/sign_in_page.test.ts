@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { appState, defaultTitle } from "../app/app_state.js";
+import { fakeUser } from "../platform/testing/test_platform.js";
+import { settle, until } from "../platform/testing/virtual_clock.js";
+import { bodyName, findNode, setupPage, teacherId, type PageTest } from "./page_fixture.js";
+
+describe("the sign-in page", () => {
+  let t: PageTest;
+  beforeEach(async () => {
+    t = await setupPage();
+    appState.pageCMD = "loginForm";
+    appState.networkReady = true;
+  });
+  afterEach(async () => t.close());
+
+  test("no user: the usage-guide link, the screen-wide Google panel and the hint", () => {
+    const page = t.redraw();
+    assert.equal(bodyName(page.body), "signIn");
+    assert.equal(appState.titleText, defaultTitle);
+    assert.ok(t.screen.has("請點選Sign in with Google 登入"));
+    const panel = findNode(page.body, (n) => n.key === "signInPanel");
+    assert.ok(panel?.kind === "box" && panel.width === 1280 && panel.height === 280);
+    t.screen.tap("使用說明?");
+    assert.deepEqual(t.tp.opened.inApp, [t.standin.examHost.origin + "/lumatra/"]);
+  });
+
+  test("offline with no account: 沒有網路. now, the start screen 1500 ms later, scheduled again on every redraw", async () => {
+    t.standin.serviceHost.faults.down = true;
+    appState.networkReady = false;
+    t.redraw();
+    assert.deepEqual(t.screen.texts().filter((x) => x.startsWith("沒有網路")), ["沒有網路."], "the privacy link shows no role");
+    t.redraw();
+    assert.equal(t.tp.clock.pending().filter((ms) => ms === 1500).length, 2);
+    await t.tp.clock.advance(1499);
+    assert.equal(appState.pageCMD, "loginForm");
+    await t.tp.clock.advance(1);
+    assert.equal(appState.pageCMD, "copyrightPage");
+    assert.equal(bodyName(t.screen.page!.body), "start:offline");
+  });
+
+  test("a restored account with @ never sees the panel", () => {
+    appState.loginUserId = teacherId;
+    t.redraw();
+    assert.ok(t.screen.has("登入中..."));
+    assert.ok(!t.screen.has("Sign in with Google"));
+    appState.networkReady = false;
+    t.redraw();
+    assert.ok(t.screen.has("離 線 模 式"));
+    assert.ok(!t.screen.has("Sign in with Google"));
+  });
+
+  test("the Google button signs in; the user is recorded, exam.json written, the service sign-in starts 10 ms later", async () => {
+    appState.joinUrl = "left over";
+    t.tp.fakeFirebase.nextSignIn = fakeUser(teacherId);
+    t.redraw();
+    await t.screen.tap("Sign in with Google");
+    t.screen.flush();
+    assert.equal(appState.loginGmail, teacherId);
+    assert.equal(appState.loginUserId, teacherId);
+    assert.equal(appState.examUserId, teacherId);
+    assert.equal(appState.joinUrl, "");
+    assert.equal(appState.loginInProgress, true);
+    assert.ok(t.screen.has("登入中..."));
+    await until(() => fs.existsSync(appState.fileDir + "/exam.json"), 2000, "exam.json");
+    assert.equal(fs.readFileSync(appState.fileDir + "/exam.json", "utf8"), JSON.stringify({ gmail: teacherId }));
+    assert.deepEqual(t.tp.clock.pending().filter((ms) => ms === 10).length, 1);
+    // Further redraws show the start screen with 登入中... and start nothing more.
+    t.redraw();
+    assert.equal(bodyName(t.screen.page!.body), "signIn");
+    assert.ok(t.screen.has("登入中..."));
+    assert.deepEqual(t.tp.clock.pending().filter((ms) => ms === 10).length, 1);
+    await t.tp.clock.advance(10);
+    await until(() => !appState.loginInProgress, 5000, "the service sign-in to return");
+  });
+
+  test("a user without e-mail: the provider uid, no exam.json, and a new sign-in at each rebuild once the last returned", async () => {
+    const user = fakeUser(null, "uid-77", "apple-prov-77");
+    Object.assign(appState, { logMode: "Y", logUsers: "apple-prov-77", examUserId: "apple-prov-77" });
+    t.tp.fakeFirebase.setUser(user);
+    t.redraw();
+    assert.equal(appState.loginGmail, "apple-prov-77");
+    assert.equal(appState.loginUserId, "apple-prov-77");
+    assert.equal(appState.loginInProgress, true);
+    await t.tp.clock.advance(0); // log lines leave on the next turn
+    const lines = (): string[] => t.standin.funcCalls("passLog").map((c) => (c.json as { logMessage: string }).logMessage);
+    await until(() => lines().some((l) => l.includes("oauth uid:")), 5000, "the log line");
+    const line = lines().find((l) => l.includes("oauth uid:"))!;
+    assert.ok(line.endsWith("oauth uid:uid-77\napple uid:apple-prov-77\n{User(uid: uid-77, email: null)!.providerData}"), JSON.stringify(line));
+    await settle();
+    assert.ok(!fs.existsSync(appState.fileDir + "/exam.json"), "no exam.json for an id without @");
+    await t.tp.clock.advance(10);
+    await until(() => !appState.loginInProgress, 5000, "the service sign-in to return");
+    appState.loginUserId = "apple-prov-77";
+    appState.loginToken = "";
+    appState.pageCMD = "loginForm";
+    t.redraw();
+    assert.equal(appState.loginInProgress, true, "another service sign-in starts");
+  });
+
+  test("a cancelled Google sign-in leaves the panel", async () => {
+    t.redraw();
+    t.tp.fakeFirebase.nextSignIn = null;
+    await t.screen.tap("Sign in with Google");
+    assert.ok(t.screen.has("Sign in with Google"));
+    assert.equal(appState.loginInProgress, false);
+  });
+});
