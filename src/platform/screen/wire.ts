@@ -1,0 +1,130 @@
+// Turns a page (view nodes with closures) into the plain tree that the window
+// draws: handlers become ids registered for this frame, grids carry only the
+// cells on screen, tree views carry their visible rows.
+import type { Handler, Page, TextStyle, ViewNode } from "../ui.js";
+import { gridLayout, touchTreeRow, visibleTreeRows, type GridViewport } from "./layout.js";
+import type { TreeViewTheme } from "../tree_view.js";
+
+export type WireNode =
+  | { k: "text"; key?: string; text: string; s?: TextStyle }
+  | { k: "icon"; key?: string; icon: string; size?: number; color?: string }
+  | { k: "image"; key?: string; src: string; w: number; h: number; fit?: string }
+  | { k: "tap"; key?: string; c: WireNode; t?: number; l?: number }
+  | { k: "row"; key?: string; c: WireNode[]; flex?: number[]; align?: string; bg?: string }
+  | { k: "col"; key?: string; c: WireNode[]; align?: string; w?: number; bg?: string }
+  | { k: "scroll"; key?: string; c: WireNode; pad?: number }
+  | { k: "grid"; key?: string; g: string; count: number; cols: number; ch: number; m: number; height: number; first: number; c: WireNode[] }
+  | { k: "box"; key?: string; c: WireNode; w?: number; h?: number; border?: string; radius?: number; bg?: string; pad?: number }
+  | { k: "gap"; key?: string; size?: number; flex?: boolean }
+  | { k: "progress"; key?: string }
+  | { k: "tree"; key?: string; theme: TreeViewTheme; rows: Array<{ key: string; label: string; depth: number; p: boolean; e: boolean; t: number }> }
+  | { k: "web"; key?: string; v: number };
+
+export interface WireDialog {
+  id: number;
+  k: "confirm" | "modal";
+  title?: string;
+  content?: string;
+  cancel?: { label: string; t: number };
+  ok?: { label: string; t: number };
+  c?: WireNode;
+}
+
+export interface WireFrame {
+  top?: { h: number; c: WireNode[] };
+  body: WireNode;
+  fab?: { c: WireNode; t: number };
+  dialogs: WireDialog[];
+}
+
+export interface WireContext {
+  /** Registers a handler for this frame; gives its id. */
+  handler(h: Handler): number;
+  /** The reported viewport of a grid, when the window has told it. */
+  gridViewport(id: string): GridViewport | undefined;
+  /** The id of a web view controller. */
+  webViewId(controller: object): number;
+  /** Rows built around the visible ones, so scrolling shows no gap before the next frame. */
+  overscanRows: number;
+}
+
+/** The address the window loads an image from; "" when the source is not one the window may load. */
+export function imageUrl(src: string): string {
+  if (src.startsWith("asset:")) return "/asset/" + src.slice("asset:".length).split("/").map(encodeURIComponent).join("/");
+  if (/^https?:\/\//i.test(src)) return src;
+  return "";
+}
+
+/**
+ * Converts one node. `width` and `height` are the space it is expected to get,
+ * used for a grid until the window reports the grid's real size.
+ */
+export function toWire(n: ViewNode, ctx: WireContext, path: string, width: number, height: number): WireNode {
+  const key = n.key;
+  const withKey = <T extends object>(o: T): T => (key !== undefined ? { ...o, key } : o);
+  switch (n.kind) {
+    case "text":
+      return withKey({ k: "text" as const, text: n.text, ...(n.style ? { s: n.style } : {}) });
+    case "icon":
+      return withKey({ k: "icon" as const, icon: n.icon, size: n.size, color: n.color });
+    case "image":
+      return withKey({ k: "image" as const, src: imageUrl(n.src), w: n.width, h: n.height, fit: n.fit });
+    case "tappable":
+      return withKey({
+        k: "tap" as const,
+        c: toWire(n.child, ctx, path + ".0", width, height),
+        ...(n.onTap ? { t: ctx.handler(n.onTap) } : {}),
+        ...(n.onLongPress ? { l: ctx.handler(n.onLongPress) } : {}),
+      });
+    case "row": {
+      const total = n.flex ? n.flex.reduce((a, b) => a + b, 0) : 0;
+      return withKey({
+        k: "row" as const,
+        c: n.children.map((c, i) => toWire(c, ctx, `${path}.${i}`, n.flex && total > 0 ? (width * (n.flex[i] ?? 0)) / total : width, height)),
+        flex: n.flex,
+        align: n.align,
+        bg: n.background,
+      });
+    }
+    case "column": {
+      const w = n.width ? Math.min(width, n.width) : width;
+      return withKey({ k: "col" as const, c: n.children.map((c, i) => toWire(c, ctx, `${path}.${i}`, w, height)), align: n.align, w: n.width, bg: n.background });
+    }
+    case "scroll":
+      return withKey({ k: "scroll" as const, c: toWire(n.child, ctx, path + ".0", width - 2 * (n.padding ?? 0), height), pad: n.padding });
+    case "box": {
+      const w = (n.width ? Math.min(width, n.width) : width) - 2 * (n.padding ?? 0);
+      const h = n.height ? Math.min(height, n.height) : height;
+      return withKey({ k: "box" as const, c: toWire(n.child, ctx, path + ".0", w, h), w: n.width, h: n.height, border: n.border, radius: n.radius, bg: n.background, pad: n.padding });
+    }
+    case "gap":
+      return withKey({ k: "gap" as const, size: n.size, flex: n.flexible });
+    case "progress":
+      return withKey({ k: "progress" as const });
+    case "grid": {
+      const g = key !== undefined ? "k:" + key : "p:" + path;
+      const view = ctx.gridViewport(g) ?? { width, height, scrollTop: 0 };
+      const layout = gridLayout(n, view, ctx.overscanRows);
+      const cells: WireNode[] = [];
+      for (let i = layout.first; i < layout.end; i++) cells.push({ ...toWire(n.cell(i), ctx, `${path}.${i}`, layout.cellWidth, layout.cellHeight), key: "c" + i });
+      return withKey({ k: "grid" as const, g, count: n.count, cols: layout.columns, ch: layout.cellHeight, m: layout.margin, height: layout.contentHeight, first: layout.first, c: cells });
+    }
+    case "tree":
+      return withKey({
+        k: "tree" as const,
+        theme: n.theme,
+        rows: visibleTreeRows(n.nodes, n.expanded).map((r) => ({ key: r.key, label: r.label, depth: r.depth, p: r.isParent, e: r.expanded, t: ctx.handler(() => touchTreeRow(n, r)) })),
+      });
+    case "webView":
+      return withKey({ k: "web" as const, v: ctx.webViewId(n.controller) });
+  }
+}
+
+export function pageToWire(page: Page, ctx: WireContext, width: number, height: number): Omit<WireFrame, "dialogs"> {
+  const topHeight = page.topBar?.height ?? 0;
+  return {
+    ...(page.topBar ? { top: { h: page.topBar.height, c: page.topBar.children.map((c, i) => toWire(c, ctx, "t." + i, width, topHeight)) } } : {}),
+    body: toWire(page.body, ctx, "b", width, height - topHeight),
+    ...(page.floatingButton ? { fab: { c: toWire(page.floatingButton.child, ctx, "f", 56, 56), t: ctx.handler(page.floatingButton.onTap) } } : {}),
+  };
+}
