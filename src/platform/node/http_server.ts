@@ -1,6 +1,107 @@
-// The HTTP server facility on node:http.
-import type { RequestHandler, ServerHandle } from "../http_server.js";
+// The HTTP server facility on node:http. Every answer goes out in one piece with
+// its exact Content-Length: never chunked, never compressed. An error that
+// escapes the handler is answered with a short 500 and reaches the platform log;
+// the server goes on serving.
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { platform } from "../index.js";
+import type { LocalAnswer, LocalRequest, RequestHandler, ServerHandle } from "../http_server.js";
 
-export async function serveHttp(_host: string, _port: number, _handler: RequestHandler): Promise<ServerHandle> {
-  throw new Error("the local HTTP server facility is not built yet");
+const internalErrorBody = Buffer.from("Internal Server Error", "utf8");
+
+function describe(e: unknown): string {
+  if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
+  return String(e);
+}
+
+function localRequest(req: http.IncomingMessage): LocalRequest {
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(", ") : v;
+  let body: Promise<Buffer> | null = null;
+  return {
+    method: req.method ?? "GET",
+    url: req.url ?? "/",
+    headers,
+    body() {
+      body ??= (async () => {
+        const chunks: Buffer[] = [];
+        for await (const c of req) chunks.push(c as Buffer);
+        return Buffer.concat(chunks);
+      })();
+      return body;
+    },
+  };
+}
+
+function send(res: http.ServerResponse, answer: LocalAnswer): void {
+  const headers: Record<string, string | number> = {};
+  for (const [k, v] of Object.entries(answer.headers)) {
+    const lower = k.toLowerCase();
+    // The facility owns the framing of the answer.
+    if (lower === "content-length" || lower === "transfer-encoding" || lower === "content-encoding") continue;
+    headers[k] = v;
+  }
+  headers["Content-Length"] = answer.body.length;
+  res.writeHead(answer.status, headers);
+  res.end(answer.body);
+}
+
+function sendInternalError(res: http.ServerResponse): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  // The headers a failed attempt may have set are dropped: the 500 carries only its own.
+  for (const name of res.getHeaderNames()) res.removeHeader(name);
+  res.writeHead(500, { "Content-Type": "text/plain", "Content-Length": internalErrorBody.length });
+  res.end(internalErrorBody);
+}
+
+async function answerRequest(handler: RequestHandler, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const request = localRequest(req);
+  try {
+    const answer = await handler(request);
+    send(res, answer);
+  } catch (e) {
+    platform().log("local server: " + request.method + " " + request.url + ": " + describe(e));
+    try {
+      sendInternalError(res);
+    } catch {
+      res.destroy();
+    }
+  }
+}
+
+/** Serves `handler` on `host` (its first resolved address) and `port`; the socket is not shared. */
+export function serveHttp(host: string, port: number, handler: RequestHandler): Promise<ServerHandle> {
+  const server = http.createServer((req, res) => {
+    void answerRequest(handler, req, res);
+  });
+  // A connection that fails (a reset, a broken request) ends that connection only.
+  server.on("clientError", (err, socket) => {
+    if (socket.writable && !(err as NodeJS.ErrnoException).code?.startsWith("ECONN")) {
+      socket.end("HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
+    } else {
+      socket.destroy();
+    }
+  });
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host, port, exclusive: true }, () => {
+      server.off("error", reject);
+      server.on("error", (e) => platform().log("local server: " + describe(e)));
+      const bound = (server.address() as AddressInfo).port;
+      platform().announce("local server: http://localhost:" + bound);
+      resolve({
+        port: bound,
+        close: () =>
+          new Promise<void>((done) => {
+            // Stops listening at once; requests in progress finish on their connections.
+            server.close();
+            server.closeIdleConnections();
+            setImmediate(done);
+          }),
+      });
+    });
+  });
 }

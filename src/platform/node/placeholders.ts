@@ -1,5 +1,6 @@
 // Stand-ins for facilities the desktop build has not wired yet; each says so when used.
 import type { Platform } from "../index.js";
+import { readZip } from "./zip.js";
 
 export function placeholderFacilities(log: (t: string) => void): Pick<Platform, "firebase" | "ui" | "zip" | "browser" | "lifecycle" | "webView"> {
   return {
@@ -30,9 +31,7 @@ export function placeholderFacilities(log: (t: string) => void): Pick<Platform, 
       screenWidth: () => 1280,
       requestClose() {},
     },
-    zip: async () => {
-      throw new Error("no ZIP reader");
-    },
+    zip: readZip,
     browser: {
       async openInAppBrowserView(url) {
         log("open: " + url);

@@ -8,6 +8,7 @@ import type { FirebaseFacility, FirebaseUser } from "../firebase.js";
 import type { LifecycleState } from "../lifecycle.js";
 import type { WebViewController, WebViewSettings } from "../web_view.js";
 import { createNodePlatform } from "../node/platform.js";
+import { readZip } from "../node/zip.js";
 import { TestScreen } from "./test_screen.js";
 import { VirtualClock } from "./virtual_clock.js";
 
@@ -94,9 +95,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     {
       firebase: fakeFirebase,
       ui: screen,
-      zip: async () => {
-        throw new Error("no zip reader in this test platform");
-      },
+      zip: readZip,
       browser: {
         async openInAppBrowserView(url) {
           opened.inApp.push(url);

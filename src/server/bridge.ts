@@ -1,0 +1,177 @@
+// The reader's bridge: the commands it posts to "v2/note" and "v2/cmd", and the
+// forwarding of its service calls through "v2/api".
+import { timingSafeEqual } from "node:crypto";
+import { appState, requestRedraw } from "../app/app_state.js";
+import { errorText, isJsonObject, textForm, withoutMember, type Json, type JsonObject } from "../app/json.js";
+import { bridgeSignIn } from "../account/sign_in.js";
+import { platform } from "../platform/index.js";
+import type { LocalAnswer } from "../platform/http_server.js";
+import { checkNetworkReady } from "../service/api_client.js";
+import { consoleLog } from "../service/console_log.js";
+import { serviceHost } from "../service/hosts.js";
+import { isPlainName, plainFileName, readTextFile, writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.js";
+import { homePage } from "../ui/home_page.js";
+import { jsonAnswer, jsonTextAnswer } from "./answers.js";
+import { textAfter, type RequestView } from "./router.js";
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The body as UTF-8 text (malformed UTF-8 fails the request). */
+async function bodyText(r: RequestView): Promise<string> {
+  return utf8.decode(await r.body());
+}
+
+/** The body of a "v2/note" or "v2/cmd" command: a JSON object, or the request fails. */
+async function commandObject(r: RequestView): Promise<JsonObject> {
+  const value: unknown = JSON.parse(await bodyText(r));
+  if (!isJsonObject(value)) throw new TypeError("the bridge command is not a JSON object");
+  return value;
+}
+
+function stringMember(obj: JsonObject, key: string): string {
+  const v = obj[key];
+  if (typeof v !== "string") throw new TypeError(`"${key}" is ${v === undefined ? "missing" : "not a string"}`);
+  return v;
+}
+
+/** Standard Base64, padding optional; anything else is refused. */
+export function decodeBase64Strict(text: string): Buffer {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error("fileUrl does not hold valid Base64");
+  const bare = text.replace(/=+$/, "");
+  if (bare.length % 4 === 1 || (text.length !== bare.length && text.length % 4 !== 0)) throw new Error("fileUrl does not hold valid Base64");
+  return Buffer.from(bare, "base64");
+}
+
+/** The reader's cache file for a "db_name"; null when the name names no file. */
+function cacheFileName(dbName: Json | undefined): string | null {
+  const name = plainFileName(textForm(dbName));
+  return isPlainName(name) ? name + "_Cache.json" : null;
+}
+
+async function saveAndOpenFile(obj: JsonObject, cmd: string): Promise<LocalAnswer> {
+  const fileName = stringMember(obj, "fileName");
+  const fileUrl = stringMember(obj, "fileUrl");
+  if (!fileUrl.includes("base64,")) throw new Error('fileUrl holds no "base64,"');
+  const data = decodeBase64Strict(textAfter(fileUrl, "base64,"));
+  const dot = fileName.lastIndexOf(".");
+  const extension = plainFileName(dot < 0 ? fileName : fileName.slice(dot + 1));
+  const digits = String(Math.floor(platform().random() * 1e6)).padStart(6, "0");
+  const name = "file" + digits + "." + extension;
+  await writeBinaryFileToDocPath(name, data);
+  const address = "http://localhost:" + appState.httpPort + "/Temp/" + name;
+  try {
+    const opened = await platform().browser.openInAppBrowserView(address);
+    if (!opened) consoleLog("Could not launch " + address);
+  } catch (e) {
+    consoleLog("v2/note " + cmd + " " + errorText(e));
+  }
+  return jsonAnswer({ cmd: "file", status: 0 });
+}
+
+async function openAddress(obj: JsonObject): Promise<LocalAnswer> {
+  const url = new URL(textForm(obj.fileUrl));
+  if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("not an http(s) address: " + url.protocol);
+  await platform().browser.openInAppBrowserView(url.href);
+  return jsonAnswer({ cmd: "url", status: 0 });
+}
+
+async function cacheSet(obj: JsonObject): Promise<LocalAnswer> {
+  appState.cacheData = stringMember(obj, "data");
+  const name = cacheFileName(obj.db_name);
+  if (name) await writeTextFile(name, appState.cacheData);
+  return jsonAnswer({ cmd: "CacheSet", status: 0 });
+}
+
+async function cacheGet(obj: JsonObject): Promise<LocalAnswer> {
+  if (appState.cacheData === "") {
+    const name = cacheFileName(obj.db_name);
+    appState.cacheData = name ? await readTextFile(name) : "";
+  }
+  if (!appState.cacheData.includes("}")) appState.cacheData = "{}";
+  return jsonAnswer({ cmd: "CacheGet", data: appState.cacheData, status: 0 });
+}
+
+/** Step 1, "v2/note": small services for the reader. An unknown command lets the request go on. */
+export async function noteCommand(r: RequestView): Promise<LocalAnswer | undefined> {
+  const obj = await commandObject(r);
+  const cmd = textForm(obj.cmd);
+  switch (cmd) {
+    case "file":
+      return saveAndOpenFile(obj, cmd);
+    case "url":
+      return openAddress(obj);
+    case "CacheSet":
+      return cacheSet(obj);
+    case "CacheGet":
+      return cacheGet(obj);
+    case "log":
+      return jsonAnswer({ cmd: "log", status: 0 });
+    default:
+      return undefined;
+  }
+}
+
+/** The bridge token as it may appear in a log line. */
+const hidden = "***";
+
+/** Exact comparison with the run's bridge token, in constant time; an unset token matches nothing. */
+export function isBridgeToken(token: string): boolean {
+  const expected = Buffer.from(appState.bridgeToken, "utf8");
+  const given = Buffer.from(token, "utf8");
+  return expected.length > 0 && given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+async function login(obj: JsonObject, cmd: string): Promise<LocalAnswer> {
+  const gmail = textForm(obj.gmail);
+  const token = textForm(obj.token);
+  consoleLog("v2/cmd " + cmd + " " + gmail + " " + hidden);
+  if (!isBridgeToken(token)) {
+    consoleLog("v2/cmd " + cmd + " " + hidden + " != " + hidden);
+    return jsonAnswer({ err: "token error!" });
+  }
+  // The token is for this run only and is not kept: "exam.json" is read for "gmail".
+  await writeTextFile("exam.json", JSON.stringify(withoutMember(obj, "token")));
+  appState.examUserId = gmail;
+  if (appState.networkReady !== true) appState.networkReady = await checkNetworkReady();
+  if (appState.networkReady) {
+    await bridgeSignIn(cmd);
+    return jsonAnswer({ gmail });
+  }
+  platform().timers.runLater(1500, () =>
+    requestRedraw(() => {
+      appState.pageCMD = "copyrightPage";
+    }),
+  );
+  return jsonAnswer({ gmail });
+}
+
+/** Step 2, "v2/cmd": the reader's sign-in of the teacher, and other app commands echoed. */
+export async function cmdCommand(r: RequestView): Promise<LocalAnswer> {
+  const obj = await commandObject(r);
+  const cmd = textForm(obj.cmd);
+  if (cmd === "login") return login(obj, cmd);
+  appState.titleText = homePage().selectedCategoryName;
+  requestRedraw();
+  return jsonAnswer(obj);
+}
+
+/** The service path that the reader's own calls are forwarded to. */
+export const forwardPath = "/v2/api/App/_api";
+
+/** Step 3, "v2/api": forwards the reader's call to the service; failures answer "{error:...}". */
+export async function apiForward(r: RequestView): Promise<LocalAnswer> {
+  try {
+    const value = JSON.parse(await bodyText(r)) as Json;
+    const res = await homePage().httpClient.request("POST", serviceHost() + forwardPath, {
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(value),
+    });
+    if (res.status < 200 || res.status > 299) throw new Error(`HTTP status ${res.status}`);
+    const text = res.body.toString("utf8");
+    const isJson = /[/+]json\b/i.test(res.headers["content-type"] ?? "");
+    return jsonAnswer(isJson ? (JSON.parse(text) as Json) : text, "content-type");
+  } catch (e) {
+    consoleLog("v2/api proxy " + errorText(e));
+    return jsonTextAnswer("{error:" + errorText(e) + "}", "content-type");
+  }
+}

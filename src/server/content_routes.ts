@@ -1,0 +1,169 @@
+// The content routes of the local server: saved files, cached service files
+// (covers), the loading animation, the binding return page, the reader's page,
+// script and style sheet, the status probe and the fall-back.
+import * as fs from "node:fs";
+import mime from "mime-types";
+import { appState } from "../app/app_state.js";
+import { errorText } from "../app/json.js";
+import { userLogout } from "../account/session.js";
+import { platform } from "../platform/index.js";
+import type { LocalAnswer } from "../platform/http_server.js";
+import { consoleLog } from "../service/console_log.js";
+import { serviceHost } from "../service/hosts.js";
+import { isPlainName, plainFileName, readTextFile } from "../storage/file_store.js";
+import { homePage } from "../ui/home_page.js";
+import { bytesAnswer, jsonAnswer, plainTextAnswer, utf8TextAnswer } from "./answers.js";
+import { textAfter, type RequestView } from "./router.js";
+
+/**
+ * The MIME type for a name by its extension (the text after the last ".", in lower
+ * case); a name without "." or ending in one is looked up whole. Undefined when the
+ * table has no entry.
+ */
+export function mimeTypeFor(name: string): string | undefined {
+  const dot = name.lastIndexOf(".");
+  const key = (dot < 0 || dot === name.length - 1 ? name : name.slice(dot + 1)).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(mime.types, key) ? mime.types[key] : undefined;
+}
+
+/** A request-derived name cut to its last path component; null for "", "." and "..". */
+export function requestFileName(text: string): string | null {
+  const name = plainFileName(text);
+  return isPlainName(name) ? name : null;
+}
+
+/** Writes a cache file whole: a side file renamed over it, so no reader sees it half written. */
+function writeCacheFile(path: string, bytes: Buffer): void {
+  const side = path + ".writing";
+  try {
+    fs.writeFileSync(side, bytes, { mode: 0o600 });
+    fs.renameSync(side, path);
+  } catch (e) {
+    fs.rmSync(side, { force: true });
+    throw e;
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return fs.statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Step 4: a file saved for the in-app browser view, from the documents directory. */
+export async function savedFile(r: RequestView): Promise<LocalAnswer> {
+  const raw = plainFileName(textAfter(r.path, "Temp/"));
+  const name = isPlainName(raw) ? raw : null;
+  const path = appState.docDir + "/" + raw;
+  if (name && isFile(path)) return bytesAnswer(mimeTypeFor(name) ?? "null", fs.readFileSync(path));
+  return plainTextAnswer("text/html", path);
+}
+
+/**
+ * Files of the app's own state that share fileDir with the cover cache. The File/
+ * route never serves them: their names could be asked for by any page that reaches
+ * the local server, and the session file holds the service token.
+ */
+function isPrivateStateFile(name: string): boolean {
+  return name === appState.sessionFileName || name === "exam.json" || name.startsWith("log37.db");
+}
+
+/** Step 5: a file stored by the service (a cover image), cached in fileDir. */
+export async function cachedServiceFile(r: RequestView): Promise<LocalAnswer> {
+  const id = requestFileName(textAfter(r.path, "File/"));
+  if (!r.query.includes("type=")) throw new Error('File/ request without "type=" in its query');
+  const type = textAfter(r.query, "type=").split("&")[0]!;
+  const slash = r.query.indexOf("/");
+  if (slash < 0) throw new Error('File/ request without "/" in its query');
+  const extension = plainFileName(r.query.slice(slash + 1).split("&")[0]!);
+  const empty = (): LocalAnswer => bytesAnswer(type, Buffer.alloc(0));
+  if (!id) return empty();
+  const name = id + "." + extension;
+  if (!isPlainName(name) || isPrivateStateFile(name)) return empty();
+  const cache = appState.fileDir + "/" + name;
+  if (isFile(cache)) return bytesAnswer(type, fs.readFileSync(cache));
+  const url = serviceHost() + "/api/Storage/" + id + "/download";
+  let res;
+  try {
+    res = await homePage().httpClient.request("GET", url);
+  } catch (e) {
+    consoleLog("File/ " + url + " " + errorText(e));
+    return empty();
+  }
+  if (res.status !== 200) {
+    consoleLog("File/ " + url + " statusCode:" + res.body.toString("utf8"));
+    return empty();
+  }
+  if (res.body.length > 0) writeCacheFile(cache, res.body);
+  return bytesAnswer(type, res.body);
+}
+
+/** Step 7: the loading animation, fetched from the service once and cached. */
+export async function loadingAnimation(_r: RequestView): Promise<LocalAnswer> {
+  const cache = appState.fileDir + "/loading.gif";
+  let body: Buffer;
+  if (isFile(cache)) {
+    body = fs.readFileSync(cache);
+  } else {
+    const url = serviceHost() + "/v2/images/loading.gif";
+    const res = await homePage().httpClient.request("GET", url);
+    if (res.status !== 200) return plainTextAnswer("text/txt", url + " error");
+    writeCacheFile(cache, res.body);
+    body = res.body;
+  }
+  return bytesAnswer("image/gif", body);
+}
+
+export const returnPageBody =
+  "<html lang='zh-TW'><body style='background-color:#EEEEEE;'><div style='padding:40px 40px 40px 40px;font-size:20pt;'>&nbsp;<p/>&nbsp;<p/>資料更新中<p/><p/>請稍候.....<p/></div></body></html>";
+
+/** Step 8: the e-learning site returns here once the account binding is done. */
+export async function returnPage(r: RequestView): Promise<LocalAnswer> {
+  appState.joinPageShown = false;
+  appState.joinUrl = "";
+  platform().timers.runLater(7000, () => userLogout(1));
+  consoleLog("return.html examUserId:" + appState.examUserId + " From " + r.path);
+  return utf8TextAnswer("text/html", returnPageBody);
+}
+
+/** The reader files never fail the request: a missing or unreadable file gives "". */
+async function readerFile(name: string): Promise<string> {
+  try {
+    return await readTextFile(name);
+  } catch (e) {
+    platform().log("reader file " + name + " not readable: " + errorText(e));
+    return "";
+  }
+}
+
+/** Step 9a: the reader's page, its "tm=99999" made fresh on every load. */
+export async function readerPage(_r: RequestView): Promise<LocalAnswer> {
+  const text = await readerFile("index.html");
+  const fresh = text.split("tm=99999").join("tm=" + String(platform().random()));
+  return utf8TextAnswer("text/html", fresh);
+}
+
+/** Step 9b. */
+export async function readerScript(_r: RequestView): Promise<LocalAnswer> {
+  return utf8TextAnswer("text/javascript ", await readerFile("corvane.min.js"));
+}
+
+/** Step 9c. */
+export async function readerStyleSheet(_r: RequestView): Promise<LocalAnswer> {
+  return utf8TextAnswer("text/css ", await readerFile("corvane.min.css"));
+}
+
+/** Step 10. */
+export async function statusProbe(_r: RequestView): Promise<LocalAnswer> {
+  return jsonAnswer({ cmd: "status", status: 0 });
+}
+
+export const fallBackBody = "<html lang=zh-TW>undefined</html>";
+
+/** Step 11. */
+export async function fallBack(r: RequestView): Promise<LocalAnswer> {
+  consoleLog("unknow " + r.relativeUrl);
+  return utf8TextAnswer("text/html", fallBackBody);
+}

@@ -1,0 +1,136 @@
+// `shelfRequest`, the local server's one request handler: the request view and
+// the route table, tried in order, the first match winning.
+import { appState } from "../app/app_state.js";
+import type { LocalAnswer, LocalRequest } from "../platform/http_server.js";
+import { apiForward, cmdCommand, noteCommand } from "./bridge.js";
+import {
+  cachedServiceFile,
+  fallBack,
+  loadingAnimation,
+  readerPage,
+  readerScript,
+  readerStyleSheet,
+  returnPage,
+  savedFile,
+  statusProbe,
+} from "./content_routes.js";
+import { packageEntry, packageRoute } from "./packages.js";
+
+/** What the routes see of a request; computed once per request. */
+export interface RequestView {
+  method: string;
+  /** The path without the leading "/", up to the first "?", escapes normalised. */
+  path: string;
+  /** The text after the first "?" up to the next "?" or the end; "" without a query. */
+  query: string;
+  /** path + "?" + query (the "?" also when the query is empty). */
+  relativeUrl: string;
+  /** The whole body, read once. */
+  body(): Promise<Buffer>;
+}
+
+const unreserved = /[A-Za-z0-9\-._~]/;
+// Characters a URI carries as they are (unreserved, sub-delims, ":", "@", "/", "?").
+const allowed = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/;
+const hex = (code: number): string => "%" + code.toString(16).toUpperCase().padStart(2, "0");
+
+/**
+ * Percent escapes in the normal form of a URI: an escape of an unreserved character
+ * is decoded, any other keeps its escape with the hex digits in upper case; a "%"
+ * that starts no escape and every character a URI cannot carry is escaped.
+ */
+export function normaliseEscapes(text: string): string {
+  let out = "";
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (c === "%") {
+      const digits = text.slice(i + 1, i + 3);
+      if (/^[0-9A-Fa-f]{2}$/.test(digits)) {
+        const decoded = String.fromCharCode(parseInt(digits, 16));
+        out += unreserved.test(decoded) ? decoded : "%" + digits.toUpperCase();
+        i += 2;
+      } else {
+        out += "%25";
+      }
+    } else if (allowed.test(c)) {
+      out += c;
+    } else {
+      // The request line arrives as single bytes; anything else is escaped byte by byte.
+      const code = c.charCodeAt(0);
+      out += code < 0x100 ? hex(code) : [...Buffer.from(c, "utf8")].map(hex).join("");
+    }
+  }
+  return out;
+}
+
+/** The request view of a request target ("/path?query", or an absolute URL). */
+export function requestView(request: Pick<LocalRequest, "method" | "url" | "body">): RequestView {
+  let target = request.url;
+  const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?]*/.exec(target);
+  if (absolute) target = target.slice(absolute[0].length);
+  if (target.startsWith("/")) target = target.slice(1);
+  const q = target.indexOf("?");
+  const path = normaliseEscapes(q < 0 ? target : target.slice(0, q));
+  let query = "";
+  if (q >= 0) {
+    const rest = target.slice(q + 1);
+    const next = rest.indexOf("?");
+    query = normaliseEscapes(next < 0 ? rest : rest.slice(0, next));
+  }
+  return { method: request.method, path, query, relativeUrl: path + "?" + query, body: () => request.body() };
+}
+
+/** The text between the first occurrence of `marker` and its next occurrence, or the end. */
+export function textAfter(text: string, marker: string): string {
+  const at = text.indexOf(marker);
+  if (at < 0) return "";
+  const rest = text.slice(at + marker.length);
+  const next = rest.indexOf(marker);
+  return next < 0 ? rest : rest.slice(0, next);
+}
+
+const contains = (marker: string) => (r: RequestView) => r.path.includes(marker);
+const equals = (name: string) => (r: RequestView) => r.path === name;
+const packageOpen = (): boolean => (appState.openArchive?.entries.length ?? 0) > 0;
+
+/** One row of the route table. A handler that gives undefined lets the request go on. */
+export interface Route {
+  step: string;
+  method?: "POST";
+  /** Tried only while a package with at least one entry is open. */
+  needsPackage?: boolean;
+  test(r: RequestView): boolean;
+  handle(r: RequestView): Promise<LocalAnswer | undefined>;
+}
+
+/** The whole local HTTP API, in the order shelfRequest tries it. */
+export const routes: readonly Route[] = [
+  { step: "1", method: "POST", test: contains("v2/note"), handle: noteCommand },
+  { step: "2", method: "POST", test: contains("v2/cmd"), handle: cmdCommand },
+  { step: "3", method: "POST", test: contains("v2/api"), handle: apiForward },
+  { step: "4", test: contains("Temp/"), handle: savedFile },
+  { step: "5", test: contains("File/"), handle: cachedServiceFile },
+  { step: "6", test: contains("AIO/"), handle: packageRoute },
+  { step: "7", test: contains("/loading.gif"), handle: loadingAnimation },
+  { step: "8", test: contains("return.html"), handle: returnPage },
+  { step: "9a", needsPackage: true, test: equals("index.html"), handle: readerPage },
+  { step: "9b", needsPackage: true, test: contains("corvane.min.js"), handle: readerScript },
+  { step: "9c", needsPackage: true, test: contains("corvane.min.css"), handle: readerStyleSheet },
+  { step: "9d", needsPackage: true, test: () => true, handle: packageEntry },
+  { step: "10", test: contains("server_status"), handle: statusProbe },
+  { step: "11", test: () => true, handle: fallBack },
+];
+
+/** The request handler of the local server: the first route that matches and answers wins. */
+export async function shelfRequest(request: LocalRequest): Promise<LocalAnswer> {
+  const view = requestView(request);
+  for (const route of routes) {
+    if (route.method && route.method !== view.method) continue;
+    if (route.needsPackage && !packageOpen()) continue;
+    if (!route.test(view)) continue;
+    const answer = await route.handle(view);
+    if (answer) return answer;
+  }
+  // The fall-back always answers; this is never reached.
+  return fallBack(view) as Promise<LocalAnswer>;
+}
