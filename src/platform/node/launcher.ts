@@ -2,13 +2,16 @@
 // command line, installs the settings and the Node platform, and runs main.
 //   --demo              start the stand-in publisher and run against it
 //   --settings FILE     hosts, identity settings and dataDir from a JSON file
-//   --headless          no visible window
+//   --headless          no visible window (also when there is no display)
+//   --chromium PATH     the Chromium to show the screen in (default: CHROMIUM_PATH, then PATH)
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { main } from "../../app/main.js";
 import { installSettings, parseSettings, type BuildSettings } from "../../app/settings.js";
 import { installPlatform } from "../index.js";
+import { startDesktop } from "../screen/desktop.js";
+import { wantsHeadless } from "../screen/window.js";
 import { placeholderFacilities } from "./placeholders.js";
 import { createNodePlatform } from "./platform.js";
 
@@ -17,17 +20,19 @@ interface LaunchOptions {
   settingsFile: string;
   headless: boolean;
   dataDir: string;
+  chromiumPath: string;
 }
 
 function parseArgs(argv: string[]): LaunchOptions {
-  const o: LaunchOptions = { demo: false, settingsFile: "", headless: false, dataDir: "" };
+  const o: LaunchOptions = { demo: false, settingsFile: "", headless: false, dataDir: "", chromiumPath: "" };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === "--demo") o.demo = true;
     else if (a === "--headless") o.headless = true;
     else if (a === "--settings") o.settingsFile = argv[++i] ?? "";
     else if (a === "--data-dir") o.dataDir = argv[++i] ?? "";
-    else throw new Error(`unknown argument ${a}; use --demo, --settings FILE, --data-dir DIR, --headless`);
+    else if (a === "--chromium") o.chromiumPath = argv[++i] ?? "";
+    else throw new Error(`unknown argument ${a}; use --demo, --settings FILE, --data-dir DIR, --headless, --chromium PATH`);
   }
   if (!o.demo && !o.settingsFile) throw new Error("give --settings FILE (or --demo for the stand-in publisher)");
   return o;
@@ -57,7 +62,14 @@ export async function launch(argv: string[]): Promise<void> {
   }
   installSettings(settings);
   const announce = (t: string): void => console.log(t);
-  installPlatform(createNodePlatform({ dataDir: settings.dataDir, announce }, placeholderFacilities(announce)));
+  const desktop = await startDesktop({
+    headless: wantsHeadless(options.headless),
+    chromiumPath: options.chromiumPath,
+    log: (t) => console.error("[screen] " + t),
+    onClose: () => stop("close"),
+  });
+  closers.push(() => desktop.close());
+  installPlatform(createNodePlatform({ dataDir: settings.dataDir, announce }, { ...placeholderFacilities(announce), ...desktop.facilities }));
 
   let stopping = false;
   const stop = (signal: string): void => {
@@ -68,6 +80,7 @@ export async function launch(argv: string[]): Promise<void> {
   };
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
+  desktop.open().then(announce, (e: unknown) => announce(`screen: ${desktop.screen.url} (the window did not open: ${e instanceof Error ? e.message : String(e)})`));
   await main();
 }
 
