@@ -1,6 +1,7 @@
-// The stand-in's demo reader in real Chromium, against a small server of this
-// test that plays the app's local server: the three reader files, the open
-// package's entries by their stored names, and recorded bridge answers.
+// The stand-in's demo reader in real Chromium: first against a small server of
+// this test that plays the app's local server (the three reader files, the open
+// package's entries by their stored names, recorded bridge answers), then once
+// on the app's own local server with the stand-in publisher behind it.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
@@ -12,6 +13,13 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { demoLibrary } from "../standin/library.js";
 import { buildPackage, bookManifest, pageEntryName, type BookManifest } from "../standin/packages.js";
 import { readPackageEntries, type PackageEntry } from "../standin/package_reader.js";
+import { appState } from "../src/app/app_state.js";
+import { platform } from "../src/platform/index.js";
+import { setupAppTest } from "../src/platform/testing/harness.js";
+import { until as untilTrue } from "../src/platform/testing/virtual_clock.js";
+import { createCorsHeadersMiddleware } from "../src/server/lifecycle.js";
+import { shelfRequest } from "../src/server/router.js";
+import { downloadCorvaneJS } from "../src/service/api_client.js";
 
 const readerDir = new URL("../standin/reader/", import.meta.url);
 const book = demoLibrary().books[0]!;
@@ -288,5 +296,51 @@ test("a missing callback still opens the book; a missing manifest shows the erro
     await broken.close();
   } finally {
     app.hideManifest = false;
+  }
+});
+
+test("on the app's own local server: reader files from the exam site, the package from the CDN, real bridge answers", { skip }, async () => {
+  const t = await setupAppTest();
+  const server = await platform().network.serve("127.0.0.1", 0, createCorsHeadersMiddleware()(shelfRequest));
+  try {
+    appState.httpPort = server.port;
+    appState.apiReachable = true;
+    downloadCorvaneJS();
+    await t.tp.clock.advance(10);
+    const stored = (name: string): boolean => fs.existsSync(`${appState.fileDir}/${name}`);
+    await untilTrue(() => ["index.html", "corvane.min.js", "corvane.min.css"].every(stored), 5000, "reader files");
+    const origin = `http://localhost:${server.port}`;
+    const opened = (await (await fetch(`${origin}/AIO/${book.EbookDataId}`, { headers: { "Content-Type": "application/json" } })).json()) as {
+      aioFile: string;
+    };
+    assert.match(opened.aioFile, /E001\.aio$/);
+
+    const page = await openReader(`${origin}/index.html?callback=${book.FileID}/U1001/Android`);
+    await ready(page);
+    assert.equal(await page.textContent("#book-title"), book.Name);
+    await page.waitForFunction(() => (document.getElementById("page-image") as HTMLImageElement).naturalWidth === 600);
+    await page.click("#btn-next");
+    await page.waitForFunction(() => !(window as unknown as { corvaneReader: { saving: boolean } }).corvaneReader.saving);
+    assert.match(fs.readFileSync(`${appState.fileDir}/${book.EbookDataId}_Cache.json`, "utf8"), /"page":2,/);
+    await page.click("#btn-save");
+    await page.waitForSelector("#status.ok");
+    const saved = t.tp.opened.inApp.find((u) => u.includes("/Temp/file"));
+    assert.ok(saved, t.tp.opened.inApp.join(" "));
+    const savedBytes = fs.readFileSync(`${appState.docDir}/${saved.slice(saved.lastIndexOf("/") + 1)}`);
+    assert.ok(savedBytes.equals(entries.find((e) => e.name === pageEntryName(2))!.data));
+    await page.click("#btn-link");
+    await page.waitForFunction(() => /連結/.test(document.getElementById("status")!.textContent ?? ""));
+    assert.ok(t.tp.opened.inApp.includes(manifest.link));
+    await page.close();
+
+    // A new opening clears the reader's memory; the cache file brings the place back.
+    appState.cacheData = "";
+    const again = await openReader(`${origin}/index.html?callback=${book.FileID}/U1001/Android`);
+    await ready(again);
+    assert.equal(await again.textContent("#page-indicator"), `2 / ${book.pages}`);
+    await again.close();
+  } finally {
+    await server.close();
+    await t.close();
   }
 });
