@@ -71,6 +71,27 @@ class Package implements ZipArchive {
   }
 }
 
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * An entry's name. The UTF-8 flag and the Unicode path field are honoured (yauzl);
+ * a name with neither is CP437 by the format, but tools on Unix store the file
+ * system's UTF-8 bytes without setting the flag, so non-ASCII bytes that form valid
+ * UTF-8 are read as UTF-8 and anything else as CP437.
+ */
+function entryName(entry: yauzl.Entry, raw: Buffer): string {
+  const flagged = (entry.generalPurposeBitFlag & 0x800) !== 0;
+  const unicodePath = entry.extraFields.some((f) => f.id === 0x7075);
+  if (!flagged && !unicodePath && raw.some((b) => b >= 0x80)) {
+    try {
+      return strictUtf8.decode(raw).replace(/\\/g, "/");
+    } catch {
+      /* not UTF-8: CP437 */
+    }
+  }
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
+}
+
 function readDirectory(bytes: Buffer): Promise<DirectoryRecord[]> {
   return new Promise((resolve, reject) => {
     // Names are decoded here without yauzl's checks for unpacking to disk: entries
@@ -83,7 +104,7 @@ function readDirectory(bytes: Buffer): Promise<DirectoryRecord[]> {
       zip.on("entry", (entry: yauzl.Entry) => {
         const raw = entry.fileName as unknown as Buffer;
         records.push({
-          name: yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false),
+          name: entryName(entry, raw),
           flags: entry.generalPurposeBitFlag,
           method: entry.compressionMethod,
           crc32: entry.crc32,

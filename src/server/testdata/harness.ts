@@ -1,0 +1,150 @@
+// A running local server against the stand-in publisher, for the server's tests:
+// a test platform, the app directories, the stand-in, started routes, and small
+// loopback clients that see the answer as it is on the wire.
+import * as fs from "node:fs";
+import * as http from "node:http";
+import * as net from "node:net";
+import { appState, resetAppState } from "../../app/app_state.js";
+import { installSettings } from "../../app/settings.js";
+import { createTestPlatform, type TestPlatform } from "../../platform/testing/test_platform.js";
+import { until } from "../../platform/testing/virtual_clock.js";
+import { homePage, resetHomePage } from "../../ui/home_page.js";
+import { standinSettings } from "../../../standin/settings.js";
+import { startStandin, type Standin } from "../../../standin/standin.js";
+import { getUnusedPort, startWebServer } from "../lifecycle.js";
+
+export const testdata = (name: string): string => new URL(name, import.meta.url).pathname;
+
+export interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  text: string;
+}
+
+export interface Harness {
+  tp: TestPlatform;
+  standin: Standin;
+  port(): number;
+  /** One request with the path exactly as given (no normalisation by the client). */
+  request(method: string, path: string, body?: string | Buffer, headers?: Record<string, string>): Promise<Reply>;
+  get(path: string): Promise<Reply>;
+  post(path: string, body: unknown): Promise<Reply>;
+  /** Writes raw bytes to the server and gives every byte it sends back (the connection is closed by the request). */
+  raw(bytes: string | Buffer): Promise<Buffer>;
+  /** Lets the app's log lines go out and gives the lines the stand-in received so far. */
+  logLines(): Promise<string[]>;
+  /** Waits until a log line that contains `text` has arrived. */
+  logged(text: string): Promise<string>;
+  /** Calls the stand-in received on one host. */
+  hostCalls(host: string): number;
+  /** A wait dialog on screen that records its redraws and its closing. */
+  openWaitDialog(): { redraws: string[]; closed: () => boolean };
+  close(): Promise<void>;
+}
+
+export function request(port: number, method: string, path: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "localhost", port, method, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const b = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: b, text: b.toString("utf8") });
+      });
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+export function rawExchange(port: number, bytes: string | Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: "localhost", port }, () => socket.write(bytes));
+    const chunks: Buffer[] = [];
+    socket.on("data", (c) => chunks.push(c));
+    socket.on("end", () => resolve(Buffer.concat(chunks)));
+    socket.on("error", reject);
+  });
+}
+
+/** Splits one raw HTTP/1.1 answer into its head lines and body. */
+export function parseRaw(bytes: Buffer): { statusLine: string; headers: Array<[string, string]>; body: Buffer } {
+  const end = bytes.indexOf("\r\n\r\n");
+  const head = bytes.subarray(0, end).toString("latin1").split("\r\n");
+  const headers = head.slice(1).map((l): [string, string] => {
+    const c = l.indexOf(":");
+    return [l.slice(0, c), l.slice(c + 1).trim()];
+  });
+  return { statusLine: head[0]!, headers, body: bytes.subarray(end + 4) };
+}
+
+export async function startHarness(options: { startServer?: boolean } = {}): Promise<Harness> {
+  resetAppState();
+  resetHomePage();
+  const tp = createTestPlatform();
+  const standin = await startStandin();
+  installSettings(standinSettings(standin, tp.dataDir));
+  const s = appState;
+  s.fileDir = (await tp.directories.applicationSupportDirectory()) + "/File";
+  fs.mkdirSync(s.fileDir, { recursive: true });
+  s.docDir = await tp.directories.documentsDirectory();
+  s.sessionID = "A0123456789";
+  s.bridgeToken = s.sessionID;
+  s.networkReady = true;
+  s.httpPort = await getUnusedPort();
+  homePage();
+  if (options.startServer !== false) await startWebServer();
+
+  const passLogs = (): string[] =>
+    standin.funcCalls("passLog").map((c) => String((c.json as { logMessage?: unknown }).logMessage ?? "").replace(/^\[B[^\]]*\]/, ""));
+  const h: Harness = {
+    tp,
+    standin,
+    port: () => s.httpPort,
+    request: (method, path, body, headers) => request(s.httpPort, method, path, body, headers),
+    get: (path) => request(s.httpPort, "GET", path),
+    post: (path, body) => request(s.httpPort, "POST", path, typeof body === "string" ? body : JSON.stringify(body)),
+    raw: (bytes) => rawExchange(s.httpPort, bytes),
+    async logLines() {
+      await tp.clock.advance(0);
+      await new Promise((r) => setTimeout(r, 20));
+      return passLogs();
+    },
+    async logged(text) {
+      await tp.clock.advance(0);
+      await until(() => passLogs().some((l) => l.includes(text)), 3000, `log line with ${JSON.stringify(text)}; got ${JSON.stringify(passLogs())}`);
+      return passLogs().find((l) => l.includes(text))!;
+    },
+    hostCalls: (host) => standin.calls.filter((c) => c.host === host).length,
+    openWaitDialog() {
+      const page = homePage();
+      const redraws: string[] = [];
+      let closed = false;
+      page.waitShown = true;
+      page._context = { close: () => void (closed = true) };
+      s.waitSetStateFunc = (change) => {
+        change();
+        redraws.push(page.waitMessage);
+      };
+      return { redraws, closed: () => closed };
+    },
+    async close() {
+      await s.httpServer?.close();
+      s.httpServer = null;
+      resetHomePage();
+      await standin.close();
+      tp.cleanup();
+    },
+  };
+  return h;
+}
+
+/** Switches the remote log on for a test user so that the app's log lines reach the stand-in. */
+export function enableRemoteLog(user = "teacher@example.org"): void {
+  appState.logMode = "Y";
+  appState.logUsers = user;
+  appState.examUserId = user;
+  appState.networkReady = true;
+}
