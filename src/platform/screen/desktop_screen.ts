@@ -153,6 +153,7 @@ export class DesktopScreen implements UiFacility {
   private build: (() => Page) | null = null;
   private dirty = false;
   private timer: NodeJS.Timeout | null = null;
+  private timerDue = 0;
   private lastFrameAt = 0;
   private rev = 0;
   private nextHandler = 1;
@@ -292,17 +293,24 @@ export class DesktopScreen implements UiFacility {
 
   // ---- frames ----
 
+  /**
+   * Plans the next frame: one animation tick after the last, or, while a window
+   * has not drawn the last frame yet, when it says it has (or after a timeout).
+   */
   private schedule(): void {
-    if (this.timer || !this.dirty || !this.build || this.clients.size === 0 || this.closed) return;
+    if (!this.dirty || !this.build || this.clients.size === 0 || this.closed) return;
     const now = Date.now();
-    const waitingAck = [...this.clients].some((c) => c.inFlight > 0 && now - c.sentAt < frameAckTimeoutMs);
-    const wait = waitingAck ? frameAckTimeoutMs : Math.max(0, this.lastFrameAt + frameIntervalMs - now);
+    const waiting = [...this.clients].filter((c) => c.inFlight > 0 && now - c.sentAt < frameAckTimeoutMs);
+    const due = waiting.length > 0 ? Math.min(...waiting.map((c) => c.sentAt)) + frameAckTimeoutMs : this.lastFrameAt + frameIntervalMs;
+    if (this.timer && this.timerDue <= due) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timerDue = due;
     this.timer = setTimeout(() => {
       this.timer = null;
       const stillWaiting = [...this.clients].some((c) => c.inFlight > 0 && Date.now() - c.sentAt < frameAckTimeoutMs);
-      if (stillWaiting) return this.schedule();
-      this.sendFrame();
-    }, wait);
+      if (stillWaiting) this.schedule();
+      else this.sendFrame();
+    }, Math.max(0, due - now));
   }
 
   private sendFrame(): void {
