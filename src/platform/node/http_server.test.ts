@@ -1,0 +1,97 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createTestPlatform } from "../testing/test_platform.js";
+import { parseRaw, rawExchange, request } from "../../server/testdata/harness.js";
+import type { RequestHandler } from "../http_server.js";
+import { probeUnusedPort } from "./network.js";
+import { serveHttp } from "./http_server.js";
+
+async function serving(handler: RequestHandler) {
+  const tp = createTestPlatform();
+  const port = await probeUnusedPort("127.0.0.1");
+  const server = await serveHttp("localhost", port, handler);
+  return { tp, port, server, close: async () => (await server.close(), tp.cleanup()) };
+}
+
+test("an answer goes out with its exact Content-Length, in one piece, uncompressed, headers as written", async () => {
+  const big = Buffer.alloc(300_000, 7);
+  const s = await serving(async (req) => ({
+    status: 200,
+    headers: { "content-type": "application/octet-stream", "Transfer-Encoding": "chunked", "Content-Encoding": "gzip", "Content-Length": "1" },
+    body: req.url === "/big" ? big : Buffer.from("中文"),
+  }));
+  try {
+    for (const [path, length] of [["/big", big.length], ["/small", 6]] as const) {
+      const raw = await rawExchange(s.port, `GET ${path} HTTP/1.1\r\nHost: x\r\nAccept-Encoding: gzip, deflate\r\nConnection: close\r\n\r\n`);
+      const { statusLine, headers, body } = parseRaw(raw);
+      assert.equal(statusLine, "HTTP/1.1 200 OK");
+      const names = headers.map(([n]) => n.toLowerCase());
+      assert.ok(!names.includes("transfer-encoding"), "never chunked");
+      assert.ok(!names.includes("content-encoding"), "never compressed");
+      assert.deepEqual(headers.filter(([n]) => n.toLowerCase() === "content-length"), [["Content-Length", String(length)]]);
+      assert.ok(headers.some(([n]) => n === "content-type"), "the header name as the route wrote it");
+      assert.equal(body.length, length);
+    }
+  } finally {
+    await s.close();
+  }
+});
+
+test("an error that escapes the handler: a short 500 without the answer's headers, logged, and the server goes on", async () => {
+  let calls = 0;
+  const s = await serving(async (req) => {
+    calls++;
+    if (req.url === "/boom") throw new TypeError("broken route");
+    return { status: 200, headers: { "Access-Control-Allow-Origin": "*" }, body: Buffer.from("fine") };
+  });
+  try {
+    const raw = parseRaw(await rawExchange(s.port, "GET /boom HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"));
+    assert.equal(raw.statusLine, "HTTP/1.1 500 Internal Server Error");
+    assert.ok(!raw.headers.some(([n]) => n.toLowerCase().startsWith("access-control")));
+    assert.equal(raw.body.toString(), "Internal Server Error");
+    assert.match(s.tp.platformLog.join("\n"), /GET \/boom: TypeError: broken route/);
+    const after = await request(s.port, "GET", "/ok");
+    assert.equal(after.text, "fine");
+    assert.equal(calls, 2);
+  } finally {
+    await s.close();
+  }
+});
+
+test("the request view of the facility: the target as the request line carries it, lower-case headers, the body read once", async () => {
+  let seen: { url: string; method: string; headers: Record<string, string>; a: string; b: string } | null = null;
+  const s = await serving(async (req) => {
+    const a = (await req.body()).toString();
+    const b = (await req.body()).toString();
+    seen = { url: req.url, method: req.method, headers: req.headers, a, b };
+    return { status: 200, headers: {}, body: Buffer.alloc(0) };
+  });
+  try {
+    await rawExchange(s.port, "POST /Temp/../x%7e?a=1 HTTP/1.1\r\nHost: x\r\nX-Mixed-Case: V\r\nContent-Length: 4\r\nConnection: close\r\n\r\nbody");
+    assert.deepEqual(seen, { url: "/Temp/../x%7e?a=1", method: "POST", headers: seen!.headers, a: "body", b: "body" });
+    assert.equal(seen!.headers["x-mixed-case"], "V");
+  } finally {
+    await s.close();
+  }
+});
+
+test("listening is announced with the port; a malformed request gets 400 and the server keeps serving; close stops listening", async () => {
+  const s = await serving(async () => ({ status: 200, headers: {}, body: Buffer.from("ok") }));
+  assert.deepEqual(s.tp.announcements, ["local server: http://localhost:" + s.port]);
+  const bad = await rawExchange(s.port, "NOT A REQUEST\r\n\r\n");
+  assert.match(bad.toString(), /^HTTP\/1\.1 400/);
+  assert.equal((await request(s.port, "GET", "/")).text, "ok");
+  await s.server.close();
+  await assert.rejects(request(s.port, "GET", "/"));
+  await s.server.close(); // a second close is harmless
+  s.tp.cleanup();
+});
+
+test("a port that is taken fails the start", async () => {
+  const s = await serving(async () => ({ status: 200, headers: {}, body: Buffer.alloc(0) }));
+  try {
+    await assert.rejects(serveHttp("localhost", s.port, async () => ({ status: 200, headers: {}, body: Buffer.alloc(0) })));
+  } finally {
+    await s.close();
+  }
+});
