@@ -1,0 +1,206 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { appState } from "../app/app_state.js";
+import { until } from "../platform/testing/virtual_clock.js";
+import { homePage } from "../ui/home_page.js";
+import {
+  addCorsHeaders,
+  corsHeaders,
+  createCorsHeadersMiddleware,
+  observeForeground,
+  onAppLifecycleChange,
+  restartWebServer,
+  startWebServer,
+  toasterPrefix,
+} from "./lifecycle.js";
+import { enableRemoteLog, parseRaw, startHarness, type Harness } from "./testdata/harness.js";
+
+const corsNames = Object.keys(corsHeaders).map((n) => n.toLowerCase());
+
+async function withHarness(run: (h: Harness) => Promise<void>, options?: { startServer?: boolean }): Promise<void> {
+  const h = await startHarness(options);
+  try {
+    await run(h);
+  } finally {
+    await h.close();
+  }
+}
+
+test("OPTIONS to any path: 200, the three CORS headers, an empty body, and no route runs", async () => {
+  await withHarness(async (h) => {
+    enableRemoteLog();
+    for (const path of ["/v2/note", "/Temp/x", "/AIO/E001", "/nothing"]) {
+      const raw = parseRaw(await h.raw(`OPTIONS ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+      assert.equal(raw.statusLine, "HTTP/1.1 200 OK");
+      assert.deepEqual(
+        raw.headers.filter(([n]) => n.startsWith("Access-Control")),
+        Object.entries(corsHeaders),
+      );
+      assert.ok(raw.headers.some(([n, v]) => n === "Content-Length" && v === "0"));
+      assert.equal(raw.body.length, 0);
+    }
+    assert.equal(h.hostCalls("cdn"), 0);
+    assert.deepEqual((await h.logLines()).filter((l) => l.startsWith("unknow")), []);
+  });
+});
+
+test("every GET and POST answer carries the CORS headers; a 500 does not", async () => {
+  await withHarness(async (h) => {
+    for (const [method, path, body] of [
+      ["GET", "/server_status", undefined],
+      ["GET", "/anything", undefined],
+      ["POST", "/v2/note", '{"cmd":"log"}'],
+      ["POST", "/v2/api", "not json"],
+    ] as const) {
+      const r = await h.request(method, path, body);
+      assert.equal(r.status, 200);
+      for (const [name, value] of Object.entries(corsHeaders)) assert.equal(r.headers[name.toLowerCase()], value, `${method} ${path} ${name}`);
+    }
+    const failed = await h.request("POST", "/v2/note", "not json");
+    assert.equal(failed.status, 500);
+    for (const name of corsNames) assert.equal(failed.headers[name], undefined);
+  });
+});
+
+test("addCorsHeaders replaces a header of the same name in any case", async () => {
+  const a = addCorsHeaders({ status: 200, headers: { "access-control-allow-origin": "https://x", "Content-Type": "text/plain" }, body: Buffer.alloc(0) });
+  assert.deepEqual(a.headers, { "Content-Type": "text/plain", ...corsHeaders });
+  const layer = createCorsHeadersMiddleware()(async () => {
+    throw new Error("inner");
+  });
+  await assert.rejects(layer({ method: "GET", url: "/", headers: {}, body: async () => Buffer.alloc(0) }), /inner/);
+});
+
+test("the first start: the pipeline kept, the server up, the controller made once with its settings, a redraw to the empty page command", async () => {
+  await withHarness(
+    async (h) => {
+      let redraws = 0;
+      h.tp.ui.requestFrame = () => void redraws++;
+      await startWebServer();
+      assert.equal(appState.webServerStarted, true);
+      assert.ok(appState.serverHandler && appState.httpServer);
+      assert.equal(appState.httpServer.port, appState.httpPort);
+      assert.deepEqual(h.tp.announcements, ["local server: http://localhost:" + appState.httpPort]);
+      assert.equal(h.tp.webViews.length, 1);
+      const view = h.tp.webViews[0]!;
+      assert.equal(homePage().webViewController, view);
+      assert.equal(view.settings.javaScriptUnrestricted, true);
+      assert.equal(view.settings.backgroundColor, "transparent");
+      assert.deepEqual(Object.keys(view.settings.channels), ["Toaster"]);
+      assert.equal(view.settings.onNavigationRequest("https://anywhere.example/"), "navigate");
+      assert.equal(appState.pageCMD, "");
+      assert.equal(redraws, 1);
+
+      enableRemoteLog();
+      view.settings.channels.Toaster!("page says 你好");
+      assert.equal(await h.logged("page says"), toasterPrefix + "page says 你好");
+
+      // A second start while the controller exists: no second controller, no redraw.
+      appState.pageCMD = "showViewer";
+      appState.webServerStarted = false;
+      await appState.httpServer.close();
+      await startWebServer();
+      assert.equal(h.tp.webViews.length, 1);
+      assert.equal(redraws, 1);
+      assert.equal(appState.pageCMD, "showViewer");
+      assert.equal(appState.webServerStarted, true);
+    },
+    { startServer: false },
+  );
+});
+
+test("a start that cannot bind fails as a whole: no controller, not started, the error in the platform log", async () => {
+  await withHarness(async (h) => {
+    const taken = appState.httpPort;
+    appState.webServerStarted = false;
+    homePage().webViewController = null;
+    const before = h.tp.webViews.length;
+    const running = appState.httpServer;
+    appState.httpServer = null;
+    appState.httpPort = taken;
+    await startWebServer();
+    assert.equal(appState.httpServer, null);
+    assert.equal(appState.webServerStarted, false);
+    assert.equal(h.tp.webViews.length, before);
+    assert.match(h.tp.platformLog.join("\n"), /local server not started/);
+    appState.httpServer = running;
+  });
+});
+
+test("a resume while the server answers keeps the port and logs the final line", async () => {
+  await withHarness(async (h) => {
+    enableRemoteLog();
+    const port = appState.httpPort;
+    const server = appState.httpServer;
+    appState.pageCMD = "showViewer";
+    await restartWebServer();
+    assert.equal(appState.httpPort, port);
+    assert.equal(appState.httpServer, server);
+    assert.equal(appState.pageCMD, "showViewer");
+    assert.deepEqual(h.tp.clock.pauses, []);
+    assert.equal(await h.logged("Network:"), "Network:true,localServer:true,httpPort:" + port);
+    assert.ok(!(await h.logLines()).includes("-- http server restart --"));
+  });
+});
+
+test("a resume after the server died: a new port, the same pipeline, the library page, and the reader's requests answered there", async () => {
+  await withHarness(async (h) => {
+    enableRemoteLog();
+    const oldPort = appState.httpPort;
+    const handler = appState.serverHandler;
+    await appState.httpServer!.close(); // the server is gone, its handle still kept
+    appState.pageCMD = "showViewer";
+    appState.joinUrl = "http://x/?id=a@b";
+    let redraws = 0;
+    h.tp.ui.requestFrame = () => void redraws++;
+    observeForeground();
+    h.tp.emitLifecycle("paused");
+    h.tp.emitLifecycle("resumed");
+    await until(() => appState.pageCMD === "showTreeMenu", 3000, "the restart");
+    await h.logged("Network:");
+    assert.notEqual(appState.httpPort, oldPort);
+    assert.equal(appState.serverHandler, handler);
+    assert.equal(appState.joinUrl, "");
+    assert.equal(redraws, 1);
+    const lines = await h.logLines();
+    assert.ok(lines.includes("-- http server restart --"));
+    assert.ok(lines.includes("Network:true,localServer:true,httpPort:" + appState.httpPort));
+    assert.equal((await h.get("/server_status")).text, '{"cmd":"status","status":0}');
+    assert.equal(h.tp.announcements.at(-1), "local server: http://localhost:" + appState.httpPort);
+  });
+});
+
+test("with the network down a resume probes the service 11 times and pauses 750 ms 10 times before the final line", async () => {
+  await withHarness(async (h) => {
+    h.standin.serviceHost.faults.down = true;
+    const probes = (): number => h.standin.funcCalls("").length;
+    await restartWebServer();
+    assert.equal(probes(), 11);
+    assert.deepEqual(h.tp.clock.pauses, Array(10).fill(750));
+    assert.equal(appState.networkReady, false);
+  });
+});
+
+test("a network that comes back during the retries stops them", async () => {
+  await withHarness(async (h) => {
+    h.standin.serviceHost.faults.down = true;
+    let probes = 0;
+    const original = h.tp.clock.pause.bind(h.tp.clock);
+    h.tp.clock.pause = (ms: number) => {
+      original(ms);
+      if (++probes === 3) h.standin.serviceHost.faults.down = false;
+    };
+    await restartWebServer();
+    assert.equal(appState.networkReady, true);
+    // Every probe of the loop is followed by its pause, the successful one too.
+    assert.deepEqual(h.tp.clock.pauses, [750, 750, 750, 750]);
+  });
+});
+
+test("only the resumed state starts the health check", async () => {
+  await withHarness(async (h) => {
+    for (const state of ["inactive", "paused", "hidden", "detached"] as const) onAppLifecycleChange(state);
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(h.standin.funcCalls("").length, 0);
+  });
+});
