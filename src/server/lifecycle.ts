@@ -1,7 +1,7 @@
 // The local server's life: port choice, the CORS layer in front of shelfRequest,
 // the start with the web view's controller, and the health check and restart when
 // the app returns to the foreground.
-import { appState, requestRedraw, type RedrawRequest } from "../app/app_state.js";
+import { appState, requestRedraw } from "../app/app_state.js";
 import { errorText } from "../app/json.js";
 import { platform } from "../platform/index.js";
 import type { LocalAnswer, LocalRequest, RequestHandler } from "../platform/http_server.js";
@@ -9,7 +9,7 @@ import type { LifecycleState } from "../platform/lifecycle.js";
 import type { WebViewSettings } from "../platform/web_view.js";
 import { checkNetworkReady, checkUrlReady } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
-import { homePage } from "../ui/home_page.js";
+import { homePage, homePageRedraw } from "../ui/home_page.js";
 import { shelfRequest } from "./router.js";
 
 /** A free loopback port: bind 127.0.0.1 port 0, read the port, close. */
@@ -47,12 +47,6 @@ export function createCorsHeadersMiddleware(): Middleware {
 
 /** The label of the "Toaster" channel's log lines. */
 export const toasterPrefix = "Toaster(Desktop): ";
-
-/** The home page's redraw request: apply the change, then draw the page once more. */
-export const homePageRedraw: RedrawRequest = (change) => {
-  change();
-  platform().ui.requestFrame();
-};
 
 function webViewSettings(): WebViewSettings {
   const ignore = (): void => {};

@@ -59,17 +59,19 @@ test("an error that escapes the handler: a short 500 without the answer's header
 });
 
 test("the request view of the facility: the target as the request line carries it, lower-case headers, the body read once", async () => {
-  let seen: { url: string; method: string; headers: Record<string, string>; a: string; b: string } | null = null;
+  type Seen = { url: string; method: string; headers: Record<string, string>; a: string; b: string };
+  const got: { seen?: Seen } = {};
   const s = await serving(async (req) => {
     const a = (await req.body()).toString();
     const b = (await req.body()).toString();
-    seen = { url: req.url, method: req.method, headers: req.headers, a, b };
+    got.seen = { url: req.url, method: req.method, headers: req.headers, a, b };
     return { status: 200, headers: {}, body: Buffer.alloc(0) };
   });
   try {
     await rawExchange(s.port, "POST /Temp/../x%7e?a=1 HTTP/1.1\r\nHost: x\r\nX-Mixed-Case: V\r\nContent-Length: 4\r\nConnection: close\r\n\r\nbody");
-    assert.deepEqual(seen, { url: "/Temp/../x%7e?a=1", method: "POST", headers: seen!.headers, a: "body", b: "body" });
-    assert.equal(seen!.headers["x-mixed-case"], "V");
+    const seen = got.seen!;
+    assert.deepEqual(seen, { url: "/Temp/../x%7e?a=1", method: "POST", headers: seen.headers, a: "body", b: "body" });
+    assert.equal(seen.headers["x-mixed-case"], "V");
   } finally {
     await s.close();
   }
