@@ -1,0 +1,289 @@
+import { after, before, beforeEach, test } from "node:test";
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { appState } from "../app/app_state.js";
+import { readTextFile, writeTextFile } from "../storage/file_store.js";
+import { homePage } from "../ui/home_page.js";
+import { demoAccounts } from "../../standin/accounts.js";
+import { decodeBase64Strict, isBridgeToken } from "./bridge.js";
+import { fallBackBody } from "./content_routes.js";
+import { enableRemoteLog, parseRaw, startHarness, type Harness } from "./testdata/harness.js";
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h.close();
+});
+beforeEach(() => {
+  appState.cacheData = "";
+  appState.networkReady = true;
+  appState.apiReachable = true;
+  h.tp.opened.inApp.length = 0;
+  for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
+});
+
+const note = (body: unknown) => h.post("/v2/note", body);
+const cmd = (body: unknown) => h.post("/v2/cmd", body);
+
+test("v2/note answers: compact JSON in the listed order, application/json as UTF-8", async () => {
+  const raw = parseRaw(await h.raw('POST /reader/v2/note HTTP/1.1\r\nHost: x\r\nContent-Length: 13\r\nConnection: close\r\n\r\n{"cmd":"log"}'));
+  assert.equal(raw.body.toString(), '{"cmd":"log","status":0}');
+  assert.deepEqual(raw.headers.find(([n]) => n === "Content-Type"), ["Content-Type", "application/json; charset=utf-8"]);
+  assert.deepEqual(raw.headers.find(([n]) => n === "Content-Length"), ["Content-Length", "24"]);
+});
+
+test("CacheSet keeps and saves the cache; CacheGet answers from memory, else from the file, else {}", async () => {
+  assert.equal((await note({ cmd: "CacheGet", db_name: "book1" })).text, '{"cmd":"CacheGet","data":"{}","status":0}');
+  appState.cacheData = "";
+  assert.equal((await note({ cmd: "CacheSet", db_name: "book1", data: '{"page":3,"名":"頁"}' })).text, '{"cmd":"CacheSet","status":0}');
+  assert.equal(await readTextFile("book1_Cache.json"), '{"page":3,"名":"頁"}');
+  // From memory, whatever db_name is named.
+  assert.equal((await note({ cmd: "CacheGet", db_name: "other" })).text, '{"cmd":"CacheGet","data":"{\\"page\\":3,\\"名\\":\\"頁\\"}","status":0}');
+  // After a book opening cleared the memory: from the file.
+  appState.cacheData = "";
+  const fromFile = JSON.parse((await note({ cmd: "CacheGet", db_name: "dir/../book1" })).text) as { data: string };
+  assert.equal(fromFile.data, '{"page":3,"名":"頁"}');
+});
+
+test("CacheSet with data that holds no } makes the next CacheGet answer {}; empty data keeps the file", async () => {
+  await note({ cmd: "CacheSet", db_name: "b2", data: '{"kept":1}' });
+  await note({ cmd: "CacheSet", db_name: "b2", data: "no brace" });
+  assert.equal(await readTextFile("b2_Cache.json"), "no brace");
+  assert.equal(JSON.parse((await note({ cmd: "CacheGet", db_name: "b2" })).text).data, "{}");
+  assert.equal(appState.cacheData, "{}");
+  await note({ cmd: "CacheSet", db_name: "b2", data: "" });
+  assert.equal(await readTextFile("b2_Cache.json"), "no brace");
+});
+
+test("cache names are plain: separators cut, '..' and '' name no file", async () => {
+  await note({ cmd: "CacheSet", db_name: "../../escape", data: "{}" });
+  assert.ok(fs.existsSync(appState.fileDir + "/escape_Cache.json"));
+  for (const db of ["..", "", "a/"]) await note({ cmd: "CacheSet", db_name: db, data: '{"x":1}' });
+  assert.deepEqual(fs.readdirSync(appState.fileDir).sort(), ["escape_Cache.json"]);
+  appState.cacheData = "";
+  assert.equal(JSON.parse((await note({ cmd: "CacheGet", db_name: ".." })).text).data, "{}");
+  // Absent db_name is the text "null".
+  await note({ cmd: "CacheSet", data: '{"n":1}' });
+  assert.ok(fs.existsSync(appState.fileDir + "/null_Cache.json"));
+});
+
+test("file: the Base64 data saved in the documents directory and opened through the local server", async () => {
+  const pdf = Buffer.from("%PDF-1.4 中文");
+  const r = await note({ cmd: "file", fileName: "報告.final.PDF", fileUrl: "data:application/pdf;base64," + pdf.toString("base64") });
+  assert.equal(r.text, '{"cmd":"file","status":0}');
+  const opened = h.tp.opened.inApp.at(-1)!;
+  const m = /^http:\/\/localhost:(\d+)\/Temp\/(file\d{6}\.PDF)$/.exec(opened);
+  assert.ok(m, opened);
+  assert.equal(Number(m[1]), appState.httpPort);
+  assert.deepEqual(fs.readFileSync(appState.docDir + "/" + m[2]), pdf);
+  const served = await h.get(new URL(opened).pathname);
+  assert.equal(served.headers["content-type"], "application/pdf");
+  assert.deepEqual(served.body, pdf);
+});
+
+test("file: a name without a dot is the extension; separators in it are cut", async () => {
+  for (const [fileName, ext] of [["README", "README"], ["a.b/../../x", "x"], ["dir\\evil", "evil"]] as const) {
+    await note({ cmd: "file", fileName, fileUrl: "base64,aGk=" });
+    assert.match(h.tp.opened.inApp.at(-1)!, new RegExp(`/Temp/file\\d{6}\\.${ext}$`));
+  }
+  for (const f of fs.readdirSync(appState.docDir)) assert.match(f, /^file\d{6}\./);
+});
+
+test("file: a view that does not open, or fails, is logged and the answer stays", async () => {
+  enableRemoteLog();
+  const original = h.tp.browser.openInAppBrowserView;
+  try {
+    h.tp.browser.openInAppBrowserView = async () => false;
+    assert.equal((await note({ cmd: "file", fileName: "a.txt", fileUrl: "base64,aGk=" })).text, '{"cmd":"file","status":0}');
+    assert.match(await h.logged("Could not launch"), /^Could not launch http:\/\/localhost:\d+\/Temp\/file\d{6}\.txt$/);
+    h.tp.browser.openInAppBrowserView = async () => {
+      throw new Error("no view");
+    };
+    assert.equal((await note({ cmd: "file", fileName: "a.txt", fileUrl: "base64,aGk=" })).status, 200);
+    assert.equal(await h.logged("v2/note file"), "v2/note file Error: no view");
+  } finally {
+    h.tp.browser.openInAppBrowserView = original;
+  }
+});
+
+test("file: wrong members fail with the error answer before anything is written", async () => {
+  const before = fs.readdirSync(appState.docDir).length;
+  const bad = [
+    { cmd: "file", fileUrl: "base64,aGk=" },
+    { cmd: "file", fileName: 7, fileUrl: "base64,aGk=" },
+    { cmd: "file", fileName: "a.txt", fileUrl: ["base64,aGk="] },
+    { cmd: "file", fileName: "a.txt", fileUrl: "data:text/plain,hello" },
+    { cmd: "file", fileName: "a.txt", fileUrl: "base64,not base64!" },
+    { cmd: "file", fileName: "a.txt", fileUrl: "base64,aGk" + "=".repeat(3) },
+  ];
+  for (const body of bad) assert.equal((await note(body)).status, 500, JSON.stringify(body));
+  assert.equal(fs.readdirSync(appState.docDir).length, before);
+});
+
+test("Base64 decoding is strict: standard alphabet, padding optional but exact", () => {
+  assert.equal(decodeBase64Strict("aGk=").toString(), "hi");
+  assert.equal(decodeBase64Strict("aGk").toString(), "hi");
+  assert.equal(decodeBase64Strict("").length, 0);
+  for (const bad of ["a", "aGk==", "aG=k", "aGk-", "aGk =", "aGk=\n"]) assert.throws(() => decodeBase64Strict(bad), bad);
+});
+
+test("url: http and https addresses open in the in-app view; anything else fails", async () => {
+  assert.equal((await note({ cmd: "url", fileUrl: "https://example.org/a?b=1" })).text, '{"cmd":"url","status":0}');
+  assert.equal(h.tp.opened.inApp.at(-1), "https://example.org/a?b=1");
+  for (const fileUrl of ["javascript:alert(1)", "file:///etc/passwd", "not a url", undefined]) {
+    assert.equal((await note({ cmd: "url", fileUrl })).status, 500, String(fileUrl));
+  }
+  assert.equal(h.tp.opened.inApp.length, 1);
+});
+
+test("an unknown v2/note command goes on through the routes: the fall-back, logged with the relative URL", async () => {
+  enableRemoteLog();
+  const r = await h.post("/v2/note?x=1", { cmd: "nope" });
+  assert.equal(r.text, fallBackBody);
+  await h.logged("unknow v2/note?x=1");
+  // It goes on from step 2: a path that also names v2/cmd is a v2/cmd command.
+  assert.equal((await h.post("/v2/note/v2/cmd", { cmd: "other", a: 1 })).text, '{"cmd":"other","a":1}');
+});
+
+test("bodies that are not a JSON object end in the error answer, and the server goes on", async () => {
+  const bodies = ["", "not json", "[1,2]", '"text"', "null", "{\"cmd\":", Buffer.from([0x7b, 0xff, 0x7d])];
+  for (const path of ["/v2/note", "/v2/cmd"]) {
+    for (const body of bodies) assert.equal((await h.request("POST", path, body)).status, 500, `${path} ${String(body)}`);
+  }
+  assert.equal((await note({ cmd: "log" })).status, 200);
+});
+
+test("a large body is read whole", async () => {
+  const big = Buffer.alloc(8 * 1024 * 1024, 1);
+  const r = await note({ cmd: "file", fileName: "big.bin", fileUrl: "base64," + big.toString("base64") });
+  assert.equal(r.status, 200);
+  const name = new URL(h.tp.opened.inApp.at(-1)!).pathname.slice("/Temp/".length);
+  assert.equal(fs.statSync(appState.docDir + "/" + name).size, big.length);
+});
+
+test("other v2/cmd commands: echoed as compact JSON in the order received; the title back to the chosen category", async () => {
+  homePage().selectedCategoryName = "數學";
+  appState.titleText = "something else";
+  let frames = 0;
+  h.tp.ui.requestFrame = () => void frames++;
+  const r = await h.request("POST", "/v2/cmd", '{ "z": 1, "cmd" : "close", "a": [ true, null, "中" ], "q": "\\"" }');
+  assert.equal(r.text, '{"z":1,"cmd":"close","a":[true,null,"中"],"q":"\\""}');
+  assert.equal(r.headers["content-type"], "application/json; charset=utf-8");
+  assert.equal(appState.titleText, "數學");
+  assert.equal(frames, 1);
+  assert.equal((await cmd({ nocmd: true })).text, '{"nocmd":true}', "a missing cmd is the text null");
+});
+
+test("the token check is exact", () => {
+  appState.bridgeToken = "A0123456789";
+  for (const t of ["A0123456789 ", "a0123456789", "A012345678", "", "null"]) assert.equal(isBridgeToken(t), false, t);
+  assert.equal(isBridgeToken("A0123456789"), true);
+  appState.bridgeToken = "";
+  assert.equal(isBridgeToken(""), false, "an unset token matches nothing");
+  appState.bridgeToken = "A0123456789";
+});
+
+test("login with a wrong token: {\"err\":\"token error!\"}, exam.json and examUserId unchanged, the token not logged", async () => {
+  enableRemoteLog("t@x");
+  await writeTextFile("exam.json", '{"gmail":"t@x"}');
+  for (const token of ["wrong", 1234, undefined]) {
+    const r = await cmd({ cmd: "login", gmail: "intruder@x", token });
+    assert.equal(r.text, '{"err":"token error!"}');
+  }
+  assert.equal(await readTextFile("exam.json"), '{"gmail":"t@x"}');
+  assert.equal(appState.examUserId, "t@x");
+  await h.logged("v2/cmd login *** != ***");
+  const lines = await h.logLines();
+  assert.ok(lines.includes("v2/cmd login intruder@x ***"));
+  assert.ok(!lines.some((l) => l.includes("wrong") || l.includes(appState.bridgeToken)));
+  assert.equal(h.standin.funcCalls("auth2").length, 0);
+});
+
+test("login with the token, network up: exam.json written (without the token), the bridge sign-in, then {\"gmail\"}", async () => {
+  appState.loginUserId = demoAccounts.teacher;
+  appState.pageCMD = "";
+  const r = await cmd({ cmd: "login", gmail: demoAccounts.teacher, token: appState.bridgeToken, name: "王老師" });
+  assert.equal(r.text, JSON.stringify({ gmail: demoAccounts.teacher }));
+  assert.equal(await readTextFile("exam.json"), JSON.stringify({ cmd: "login", gmail: demoAccounts.teacher, name: "王老師" }));
+  assert.equal(appState.examUserId, demoAccounts.teacher);
+  const auth = h.standin.funcCalls("auth2").at(-1)!.json as Record<string, unknown>;
+  assert.equal(auth.src, "oauth");
+  assert.equal(auth.lm, demoAccounts.teacher);
+  assert.equal(appState.pageCMD, "showTreeMenu", "the sign-in had finished before the answer");
+});
+
+test("login with the token, network down: {\"gmail\"} at once, no service call, the start screen 1500 ms later", async () => {
+  h.standin.serviceHost.faults.down = true;
+  try {
+    appState.networkReady = false;
+    appState.pageCMD = "showTreeMenu";
+    const calls = h.standin.funcCalls("auth2").length;
+    const r = await cmd({ cmd: "login", gmail: "t2@x", token: appState.bridgeToken });
+    assert.equal(r.text, '{"gmail":"t2@x"}');
+    assert.equal(h.standin.funcCalls("auth2").length, calls);
+    assert.equal(appState.examUserId, "t2@x");
+    await h.tp.clock.advance(1499);
+    assert.equal(appState.pageCMD, "showTreeMenu");
+    await h.tp.clock.advance(1);
+    assert.equal(appState.pageCMD, "copyrightPage");
+  } finally {
+    h.standin.serviceHost.faults.down = false;
+  }
+});
+
+test("login: a bridge sign-in that fails ends the request with the error answer", async () => {
+  h.standin.accounts.auth2Answer = { Message: "no tables" };
+  try {
+    const r = await cmd({ cmd: "login", gmail: "t3@x", token: appState.bridgeToken });
+    assert.equal(r.status, 500);
+  } finally {
+    h.standin.accounts.auth2Answer = undefined;
+  }
+});
+
+test("v2/api: forwarded to /v2/api/App/_api and answered re-encoded compactly", async () => {
+  const body = { func: "getExam", args: [1, "二"], nested: { a: null } };
+  const r = await h.post("/reader/v2/api", body);
+  assert.equal(r.text, JSON.stringify(body));
+  assert.equal(r.headers["content-type"], "application/json; charset=utf-8");
+  const call = h.standin.calls.filter((c) => c.url === "/v2/api/App/_api").at(-1)!;
+  assert.equal(call.method, "POST");
+  assert.equal(call.headers["content-type"], "application/json");
+  assert.deepEqual(call.json, body);
+  assert.equal((await h.post("/v2/api", "42")).text, "42", "any JSON value");
+  const raw = parseRaw(await h.raw('POST /v2/api HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}'));
+  assert.ok(raw.headers.some(([n, v]) => n === "content-type" && v === "application/json; charset=utf-8"), "header name as written");
+});
+
+test("v2/api: a plain-text answer goes out as a JSON string", async () => {
+  h.standin.storage.apiMode = "text";
+  try {
+    assert.equal((await h.post("/v2/api", {})).text, JSON.stringify(h.standin.storage.apiText));
+  } finally {
+    h.standin.storage.apiMode = "echo";
+  }
+});
+
+test("v2/api failures answer {error:...} with status 200 and are logged", async () => {
+  enableRemoteLog();
+  const cases: Array<[string, () => void, () => void]> = [
+    ["not json", () => {}, () => {}],
+    ["{}", () => (h.standin.storage.apiMode = "status"), () => (h.standin.storage.apiMode = "echo")],
+    ["{}", () => (h.standin.serviceHost.faults.down = true), () => (h.standin.serviceHost.faults.down = false)],
+  ];
+  for (const [body, setUp, tearDown] of cases) {
+    setUp();
+    try {
+      const r = await h.post("/v2/api", body);
+      assert.equal(r.status, 200);
+      assert.equal(r.headers["content-type"], "application/json; charset=utf-8");
+      assert.ok(r.text.startsWith("{error:") && r.text.endsWith("}"), r.text);
+    } finally {
+      tearDown();
+    }
+  }
+  await h.logged("v2/api proxy SyntaxError");
+  await h.logged("v2/api proxy Error: HTTP status 500");
+});
