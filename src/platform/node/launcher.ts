@@ -12,6 +12,7 @@ import { installSettings, parseSettings, type BuildSettings } from "../../app/se
 import { installPlatform } from "../index.js";
 import { startDesktop } from "../screen/desktop.js";
 import { wantsHeadless } from "../screen/window.js";
+import { createNodeFirebase } from "./firebase.js";
 import { placeholderFacilities } from "./placeholders.js";
 import { createNodePlatform } from "./platform.js";
 
@@ -69,7 +70,20 @@ export async function launch(argv: string[]): Promise<void> {
     onClose: () => stop("close"),
   });
   closers.push(() => desktop.close());
-  installPlatform(createNodePlatform({ dataDir: settings.dataDir, announce }, { ...placeholderFacilities(announce), ...desktop.facilities }));
+  const browser = desktop.facilities.browser;
+  const firebase = createNodeFirebase({
+    persistenceFile: path.join(settings.dataDir, "support", "firebase", "auth_user.json"),
+    issuer: settings.signIn.issuer,
+    clientId: settings.googleClientId,
+    authEndpoint: settings.signIn.firebaseAuthEndpoint,
+    // The account choice goes to the system browser, else to a window of the screen; the address is printed too.
+    open: async (url) => {
+      announce("Google sign-in: " + url);
+      if (!(await browser.openInSystemBrowser(url))) await browser.openInAppBrowserView(url);
+    },
+    log: (t) => console.error("[firebase] " + t),
+  });
+  installPlatform(createNodePlatform({ dataDir: settings.dataDir, announce }, { ...placeholderFacilities(announce), ...desktop.facilities, firebase }));
 
   let stopping = false;
   const stop = (signal: string): void => {
