@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { appState, defaultTitle } from "../app/app_state.js";
 import { settle, until } from "../platform/testing/virtual_clock.js";
 import { bodyName, setupPage, signIn, teacherId, type PageTest } from "./page_fixture.js";
+import { getUnusedPort } from "../server/lifecycle.js";
 import { closeApp, endMyApp, homePage, homePageRedraw, MyApp } from "./home_page.js";
 import { bindingAddress } from "./settings_page.js";
 
@@ -343,23 +344,42 @@ describe("mainBody's side effects", () => {
 
 describe("MyApp's hooks and closeApp", () => {
   let t: PageTest;
-  beforeEach(async () => (t = await setupPage()));
+  beforeEach(async () => (t = await setupPage({ webView: false })));
   afterEach(async () => t.close());
 
-  test("start hook: lifecycle observer, landscape, server start on the next turn; end hook: portrait", async () => {
+  test("start hook: landscape, the local server on the next turn, then the sign-in page; a resume restarts a dead server; end hook: portrait", async () => {
+    appState.networkReady = true;
+    appState.httpPort = await getUnusedPort();
+    appState.appSetStateFunc = null;
     const record = MyApp();
     assert.equal(record, homePage());
     assert.deepEqual(t.tp.orientation.current(), ["landscapeRight", "landscapeLeft"]);
     assert.deepEqual(t.tp.clock.pending(), [0], "the server starts on the next turn");
     MyApp();
     assert.deepEqual(t.tp.clock.pending(), [0], "the start hook runs once");
+    t.screen.flush();
+    assert.equal(bodyName(t.screen.page!.body), "start:", "the start screen until the server runs");
     await t.tp.clock.advance(0);
-    // Start screen before anything else: the initial page command.
-    assert.equal(bodyName(t.screen.page!.body), "start:offline");
-    t.tp.emitLifecycle("resumed");
+    await until(() => appState.webServerStarted, 5000, "the local server");
+    assert.ok(homePage().webViewController);
+    assert.equal(appState.appSetStateFunc, homePageRedraw);
+    assert.equal(appState.pageCMD, "");
+    assert.equal(bodyName(t.screen.page!.body), "signIn");
+
+    // A server that stopped answering is replaced when the app comes back.
+    const port = appState.httpPort;
+    await appState.httpServer!.close();
     t.tp.emitLifecycle("paused");
+    t.tp.emitLifecycle("resumed");
+    await until(() => appState.pageCMD === "showTreeMenu", 5000, "the restart");
+    assert.notEqual(appState.httpPort, port);
+
     endMyApp();
     assert.deepEqual(t.tp.orientation.current(), ["portraitUp", "portraitDown"]);
+    const before = appState.httpPort;
+    t.tp.emitLifecycle("resumed");
+    await settle();
+    assert.equal(appState.httpPort, before, "no more lifecycle notices after the end hook");
   });
 
   test("homePageRedraw applies the change at once and asks for one frame", () => {

@@ -45,6 +45,9 @@ export async function setupPage(options: { webView?: boolean } = {}): Promise<Pa
     },
     async close() {
       resetHomePage();
+      const server = appState.httpServer;
+      appState.httpServer = null;
+      await server?.close();
       await app.close();
     },
   };

@@ -53,7 +53,7 @@ function framedEntry(label: string, onTap: Handler, key: string): ViewNode {
     onTap,
     child: {
       kind: "box",
-      border: "#9e9e9e",
+      border: "1px solid #9e9e9e",
       radius: 12,
       padding: 12,
       child: { kind: "text", text: label, style: { size: 20 } },
@@ -106,7 +106,7 @@ export function configPage(): ViewNode {
     kind: "scroll",
     key: "configPage",
     padding: 32,
-    child: { kind: "column", align: "start", width: settingsColumnWidth(platform().ui.screenWidth()), children: spaced },
+    child: { kind: "column", width: settingsColumnWidth(platform().ui.screenWidth()), children: spaced },
   };
 }
 
@@ -155,7 +155,7 @@ export function copyrightPage(status: string): ViewNode {
           kind: "box",
           width: 520,
           height: 48,
-          border: "#e53935",
+          border: "1px solid #e53935",
           radius: 8,
           child: {
             kind: "text",

@@ -47,8 +47,9 @@ export function loginForm(): ViewNode {
       children: [
         {
           kind: "row",
-          align: "end",
+          align: "center",
           children: [
+            { kind: "gap", flexible: true },
             {
               kind: "tappable",
               key: "usageGuide",
@@ -100,14 +101,14 @@ function signInPanel(): ViewNode {
       kind: "column",
       align: "center",
       children: [
-        { kind: "gap", flexible: true },
+        { kind: "gap", size: 112 },
         {
           kind: "tappable",
           key: "googleButton",
           onTap: googleButtonTapped,
           child: {
             kind: "box",
-            border: "#dadce0",
+            border: "1px solid #dadce0",
             radius: 4,
             padding: 10,
             background: "#ffffff",
@@ -118,7 +119,6 @@ function signInPanel(): ViewNode {
             },
           },
         },
-        { kind: "gap", flexible: true },
       ],
     },
   };
