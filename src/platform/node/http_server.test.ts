@@ -97,3 +97,19 @@ test("a port that is taken fails the start", async () => {
     await s.close();
   }
 });
+
+test("a large body the handler never reads does not cost the client its answer", async () => {
+  const answer = Buffer.alloc(200_000, 3);
+  const s = await serving(async (req) =>
+    req.url === "/boom" ? Promise.reject(new Error("unread body, failed route")) : { status: 200, headers: {}, body: answer },
+  );
+  try {
+    for (const size of [0, 1_000_000, 4_000_000]) {
+      const replies = await Promise.all(Array.from({ length: 8 }, () => request(s.port, "POST", "/entry.png", Buffer.alloc(size, 0x61))));
+      for (const r of replies) assert.deepEqual([r.status, r.body.length], [200, answer.length], `body of ${size} bytes`);
+      assert.equal((await request(s.port, "POST", "/boom", Buffer.alloc(size, 0x61))).status, 500);
+    }
+  } finally {
+    await s.close();
+  }
+});

@@ -14,11 +14,29 @@ function describe(e: unknown): string {
   return String(e);
 }
 
-function localRequest(req: http.IncomingMessage): LocalRequest {
+function localRequest(req: http.IncomingMessage): LocalRequest & { drain(): Promise<void> } {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(", ") : v;
   let body: Promise<Buffer> | null = null;
   return {
+    /**
+     * Lets the rest of a body the handler did not read arrive, dropped, before the
+     * answer goes out: Node closes a connection whose request is still coming in, and
+     * the client, still sending, then loses the answer on the way.
+     */
+    drain() {
+      if (body) return body.then(
+        () => undefined,
+        () => undefined,
+      );
+      if (req.complete || req.destroyed) return Promise.resolve();
+      return new Promise<void>((done) => {
+        req.once("end", done);
+        req.once("close", done);
+        req.once("error", () => done());
+        req.resume();
+      });
+    },
     method: req.method ?? "GET",
     url: req.url ?? "/",
     headers,
@@ -61,9 +79,11 @@ async function answerRequest(handler: RequestHandler, req: http.IncomingMessage,
   const request = localRequest(req);
   try {
     const answer = await handler(request);
+    await request.drain();
     send(res, answer);
   } catch (e) {
     platform().log("local server: " + request.method + " " + request.url + ": " + describe(e));
+    await request.drain();
     try {
       sendInternalError(res);
     } catch {
