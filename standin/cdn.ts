@@ -19,10 +19,16 @@ export interface CdnState {
   cutAfter: number;
   /** Bytes per write; the client sees about one progress report per piece. */
   pieceSize: number;
+  /**
+   * Declare a Content-Length this many bytes off the real one (0: off). Longer: the
+   * whole body is sent and the connection then goes quiet until the host drops it;
+   * shorter: the whole body is sent anyway, past the declared end.
+   */
+  lengthDelta: number;
 }
 
 export function createCdnState(): CdnState {
-  return { packages: {}, noLength: false, gzip: false, status: 0, cutAfter: -1, pieceSize: 64 * 1024 };
+  return { packages: {}, noLength: false, gzip: false, status: 0, cutAfter: -1, pieceSize: 64 * 1024, lengthDelta: 0 };
 }
 
 const prefix = "/api/storage/realFile/";
@@ -45,7 +51,7 @@ export function cdnRoutes(ctx: StandinContext): Route[] {
         const body = state.gzip ? zlib.gzipSync(bytes) : bytes;
         const headers: Record<string, string | number> = { "Content-Type": "application/octet-stream" };
         if (state.gzip) headers["Content-Encoding"] = "gzip";
-        if (!state.noLength) headers["Content-Length"] = body.length;
+        if (!state.noLength) headers["Content-Length"] = Math.max(0, body.length + state.lengthDelta);
         res.writeHead(200, headers);
         const limit = state.cutAfter >= 0 ? Math.min(state.cutAfter, body.length) : body.length;
         for (let at = 0; at < limit; at += state.pieceSize) {
