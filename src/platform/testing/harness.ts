@@ -28,6 +28,9 @@ export async function setupAppTest(options: { dirs?: boolean } = {}): Promise<Ap
     tp,
     standin,
     async close() {
+      // The test screen runs the app's root, whose start hook may have started the local server.
+      await appState.httpServer?.close();
+      appState.httpServer = null;
       appState.logDatabase?.close();
       appState.logDatabase = null;
       await standin.close();
