@@ -493,7 +493,7 @@ export class DesktopScreen implements UiFacility {
     const page = this.attachedPage;
     const names = Object.keys(v.settings.channels);
     if (!page || names.length === 0) return;
-    await page.addInitScript(channelScript(v.id, names));
+    await page.addInitScript(channelScript(v.id, names)).catch((e: unknown) => this.log("the script channels were not injected: " + (e instanceof Error ? e.message : String(e))));
   }
 
   private viewOfFrame(name: string, childOfShell: boolean): DesktopWebView | undefined {
