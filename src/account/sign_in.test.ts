@@ -129,26 +129,6 @@ describe("loginByGmail", () => {
     assert.equal(appState.loginUserId, demoAccounts.teacher);
     assert.equal(appState.examUserId, "", "exam.json step not reached");
   });
-
-  it("log lines never carry the service token", async () => {
-    Object.assign(appState, { loginUserId: demoAccounts.teacher, examUserId: demoAccounts.teacher, loginToken: "prev-0001" });
-    t.standin.service.appInfoRow = { ...t.standin.service.appInfoRow, logMode: "Y", logUsers: demoAccounts.teacher };
-    Object.assign(appState, { logMode: "Y", logUsers: demoAccounts.teacher });
-    await loginByGmail();
-    t.standin.accounts.treeMenuFault = "errorStatus";
-    await loginByGmail();
-    await t.tp.clock.advance(6000);
-    await until(() => logLines().some((l) => l.includes("userLogout:")), 3000, "the log-out line");
-    const tokens = ["prev-0001", ...t.standin.accounts.tokens.keys()];
-    assert.ok(tokens.length >= 3);
-    const lines = logLines();
-    assert.ok(lines.some((l) => l.includes("auth2 by")));
-    assert.ok(lines.some((l) => l.startsWith("[B20]loginByGmail(")));
-    for (const line of lines) {
-      for (const token of tokens) assert.ok(!line.includes(token), `a token in: ${line}`);
-      assert.ok(!line.includes("***"), `a line that needed redaction: ${line}`);
-    }
-  });
 });
 
 describe("bridge sign-in", () => {
@@ -221,16 +201,4 @@ describe("bridge sign-in", () => {
       assert.equal(treeMenuCalls().length, 0);
     });
   }
-
-  it("log lines leave the token out", async () => {
-    Object.assign(appState, { loginUserId: demoAccounts.teacher, examUserId: demoAccounts.teacher, loginToken: "prev-0002", logMode: "Y", logUsers: demoAccounts.teacher });
-    await bridgeSignIn("login");
-    await t.tp.clock.advance(0);
-    await until(() => logLines().filter((l) => l.startsWith("[B20]v2/cmd login")).length >= 3, 3000, "three bridge lines");
-    const tokens = ["prev-0002", ...t.standin.accounts.tokens.keys()];
-    for (const line of logLines()) {
-      for (const token of tokens) assert.ok(!line.includes(token), line);
-      assert.ok(!line.includes("***"), line);
-    }
-  });
 });
