@@ -7,14 +7,9 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { main } from "../../app/main.js";
-import { installSettings, parseSettings, type BuildSettings } from "../../app/settings.js";
-import { installPlatform } from "../index.js";
-import { startDesktop } from "../screen/desktop.js";
+import { parseSettings, type BuildSettings } from "../../app/settings.js";
 import { wantsHeadless } from "../screen/window.js";
-import { createNodeFirebase } from "./firebase.js";
-import { placeholderFacilities } from "./placeholders.js";
-import { createNodePlatform } from "./platform.js";
+import { startDesktopApp } from "./desktop_app.js";
 
 interface LaunchOptions {
   demo: boolean;
@@ -61,30 +56,6 @@ export async function launch(argv: string[]): Promise<void> {
     settings = parseSettings(raw, defaultDataDir());
     if (options.dataDir) settings.dataDir = options.dataDir;
   }
-  installSettings(settings);
-  const announce = (t: string): void => console.log(t);
-  const desktop = await startDesktop({
-    headless: wantsHeadless(options.headless),
-    chromiumPath: options.chromiumPath,
-    log: (t) => console.error("[screen] " + t),
-    onClose: () => stop("close"),
-  });
-  closers.push(() => desktop.close());
-  const browser = desktop.facilities.browser;
-  const firebase = createNodeFirebase({
-    persistenceFile: path.join(settings.dataDir, "support", "firebase", "auth_user.json"),
-    issuer: settings.signIn.issuer,
-    clientId: settings.googleClientId,
-    authEndpoint: settings.signIn.firebaseAuthEndpoint,
-    // The account choice goes to the system browser, else to a window of the screen; the address is printed too.
-    open: async (url) => {
-      announce("Google sign-in: " + url);
-      if (!(await browser.openInSystemBrowser(url))) await browser.openInAppBrowserView(url);
-    },
-    log: (t) => console.error("[firebase] " + t),
-  });
-  installPlatform(createNodePlatform({ dataDir: settings.dataDir, announce }, { ...placeholderFacilities(announce), ...desktop.facilities, firebase }));
-
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
@@ -92,10 +63,16 @@ export async function launch(argv: string[]): Promise<void> {
     console.log(`${signal}: stopping`);
     void Promise.allSettled(closers.map((c) => c())).then(() => process.exit(0));
   };
+  const app = await startDesktopApp(settings, {
+    headless: wantsHeadless(options.headless),
+    chromiumPath: options.chromiumPath,
+    announce: (t) => console.log(t),
+    onClose: () => stop("close"),
+  });
+  closers.unshift(() => app.close());
   process.on("SIGINT", () => stop("SIGINT"));
   process.on("SIGTERM", () => stop("SIGTERM"));
-  desktop.open().then(announce, (e: unknown) => announce(`screen: ${desktop.screen.url} (the window did not open: ${e instanceof Error ? e.message : String(e)})`));
-  await main();
+  await app.run();
 }
 
 launch(process.argv.slice(2)).catch((e: unknown) => {

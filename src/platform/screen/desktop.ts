@@ -18,6 +18,8 @@ export interface Desktop {
   facilities: Pick<Platform, "ui" | "browser" | "lifecycle" | "webView">;
   /** Opens the window (or finds that there is none); gives the line that says what shows the screen. */
   open(): Promise<string>;
+  /** The Chromium window once it is open. */
+  window(): ScreenWindow | null;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
       });
       return `screen: ${screen.url} (${options.headless ? "headless Chromium" : "Chromium window"})`;
     },
+    window: () => window,
     async close() {
       closing = true;
       await window?.close();
