@@ -124,7 +124,8 @@ export const emptyTreeMenu = (): JsonObject => ({ Tree: [], Categorys: [], Files
 
 export function accountsRoutes(ctx: StandinContext): Route[] {
   const state = ctx.accounts;
-  ctx.service.funcs.auth2 = (body) => auth2(state, body);
+  // Registered once, so a test may put its own auth2 in its place.
+  ctx.service.funcs.auth2 ??= (body) => auth2(state, body);
   return [
     {
       method: "POST",
