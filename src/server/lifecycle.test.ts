@@ -204,3 +204,18 @@ test("only the resumed state starts the health check", async () => {
     assert.equal(h.standin.funcCalls("").length, 0);
   });
 });
+
+test("a request in progress when the server stops listening finishes; the restart serves on the new port meanwhile", async () => {
+  await withHarness(async (h) => {
+    h.standin.cdnHost.faults.delayMs = 300;
+    const inFlight = h.get("/AIO/E001");
+    await until(() => h.hostCalls("cdn") > 0, 3000, "the download to start");
+    const old = appState.httpServer!;
+    await old.close();
+    await restartWebServer();
+    assert.equal((await h.get("/server_status")).status, 200);
+    const answer = await inFlight;
+    assert.equal(answer.status, 200);
+    assert.match(answer.text, /^\{"aioFile":".*E001\.aio"\}$/);
+  });
+});

@@ -7,7 +7,6 @@ import * as net from "node:net";
 import { appState, resetAppState } from "../../app/app_state.js";
 import { installSettings } from "../../app/settings.js";
 import { createTestPlatform, type TestPlatform } from "../../platform/testing/test_platform.js";
-import { until } from "../../platform/testing/virtual_clock.js";
 import { homePage, resetHomePage } from "../../ui/home_page.js";
 import { standinSettings } from "../../../standin/settings.js";
 import { startStandin, type Standin } from "../../../standin/standin.js";
@@ -113,9 +112,15 @@ export async function startHarness(options: { startServer?: boolean } = {}): Pro
       return passLogs();
     },
     async logged(text) {
-      await tp.clock.advance(0);
-      await until(() => passLogs().some((l) => l.includes(text)), 3000, `log line with ${JSON.stringify(text)}; got ${JSON.stringify(passLogs())}`);
-      return passLogs().find((l) => l.includes(text))!;
+      // Lines are sent from the virtual clock's next turn: keep turning it while waiting.
+      const end = Date.now() + 3000;
+      for (;;) {
+        await tp.clock.advance(0);
+        const line = passLogs().find((l) => l.includes(text));
+        if (line !== undefined) return line;
+        if (Date.now() > end) throw new Error(`timed out waiting for log line with ${JSON.stringify(text)}; got ${JSON.stringify(passLogs())}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
     },
     hostCalls: (host) => standin.calls.filter((c) => c.host === host).length,
     openWaitDialog() {

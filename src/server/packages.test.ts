@@ -1,0 +1,178 @@
+import { after, before, beforeEach, test } from "node:test";
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { appState } from "../app/app_state.js";
+import { homePage } from "../ui/home_page.js";
+import { buildPackage } from "../../standin/packages.js";
+import { createCdnState } from "../../standin/cdn.js";
+import { fallBackBody } from "./content_routes.js";
+import { downloadFailedText, progressText } from "./packages.js";
+import { parseRaw, startHarness, testdata, type Harness } from "./testdata/harness.js";
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h.close();
+});
+beforeEach(() => {
+  appState.openArchive = null;
+  Object.assign(h.standin.cdn, createCdnState());
+  homePage().waitMessage = "下載中,請稍後..";
+  homePage().waitShown = false;
+  for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
+});
+
+const aioPath = (id: string): string => appState.fileDir + "/" + id + ".aio";
+const route = (id: string) => h.request("GET", "/AIO/" + id, undefined, { "Content-Type": "application/json" });
+
+test("the progress text: a real division rounded down, sizes in units of 1,024,000 bytes", () => {
+  const cases: Array<[number, number, number, string]> = [
+    [0, 36_000_000, 0, "下載進度:0% (35MB)"],
+    [15_120_000, 36_000_000, 42, "下載進度:42% (35MB)"],
+    [1_023_999, 1_024_000, 99, "下載進度:99% (1MB)"],
+    [1_024_000, 1_024_000, 100, "下載進度:100% (1MB)"],
+    [5000, -1, -500000, "下載進度:-500000% (-1MB)"],
+    [1_048_576, 1_048_576, 100, "下載進度:100% (1MB)"],
+  ];
+  for (const [received, total, progress, text] of cases) assert.deepEqual(progressText(received, total), { progress, text });
+});
+
+test("a package already on the device is opened and named without network", async () => {
+  fs.copyFileSync(testdata("zipcmd.aio"), aioPath("E900"));
+  const before = h.hostCalls("cdn");
+  const r = await route("E900");
+  assert.equal(r.text, JSON.stringify({ aioFile: aioPath("E900") }));
+  assert.equal(r.headers["content-type"], "application/json; charset=utf-8");
+  assert.equal(h.hostCalls("cdn"), before);
+  assert.deepEqual(appState.openArchive!.entries.map((e) => e.name).slice(0, 2), ["index.html", "style.css"]);
+  assert.deepEqual(h.tp.clock.pending(), [], "no stopWait for a package on the device");
+});
+
+test("a complete download: progress in the wait dialog, the archive opened, .tmp renamed, stopWait 7 s later", async () => {
+  const book = h.standin.library.books[0]!;
+  const bytes = await buildPackage(book);
+  h.standin.cdn.pieceSize = Math.ceil(bytes.length / 4);
+  const dialog = h.openWaitDialog();
+  const r = await route(book.EbookDataId);
+  assert.equal(r.text, JSON.stringify({ aioFile: aioPath(book.EbookDataId) }));
+  assert.ok(fs.existsSync(aioPath(book.EbookDataId)));
+  assert.ok(!fs.existsSync(aioPath(book.EbookDataId) + ".tmp"));
+  assert.deepEqual(fs.readFileSync(aioPath(book.EbookDataId)), bytes);
+  assert.ok(appState.openArchive!.entries.length > 0);
+  const size = Math.floor(bytes.length / 1_024_000);
+  assert.ok(dialog.redraws.length >= 2, String(dialog.redraws));
+  assert.equal(dialog.redraws.at(-1), `下載進度:100% (${size}MB)`);
+  for (const text of dialog.redraws) assert.match(text, /^下載進度:\d+% \(\d+MB\)$/);
+  const cdnCall = h.standin.calls.filter((c) => c.host === "cdn").at(-1)!;
+  assert.equal(cdnCall.url, `/api/storage/realFile/${book.EbookDataId}.aio`);
+
+  await h.tp.clock.advance(6999);
+  assert.equal(dialog.closed(), false);
+  await h.tp.clock.advance(1);
+  assert.equal(dialog.closed(), true);
+  assert.equal(homePage().waitShown, false);
+
+  // Asked again: from the device.
+  const before = h.hostCalls("cdn");
+  await route(book.EbookDataId);
+  assert.equal(h.hostCalls("cdn"), before);
+});
+
+test("a download without a declared length, or gzip-encoded, is incomplete although the file arrived", async () => {
+  for (const mode of ["noLength", "gzip"] as const) {
+    appState.openArchive = { entries: [], find: () => undefined };
+    Object.assign(h.standin.cdn, createCdnState(), { [mode]: true });
+    const dialog = h.openWaitDialog();
+    const r = await route("E002");
+    assert.equal(r.text, '{"aioFile":""}', mode);
+    assert.equal(appState.openArchive, null);
+    assert.ok(dialog.redraws.slice(0, -1).every((t) => /^下載進度:-\d+% \(-1MB\)$/.test(t)), String(dialog.redraws));
+    assert.equal(dialog.redraws.at(-1), downloadFailedText);
+    assert.equal(homePage().waitMessage, "下載失敗,稍候重試!\n\n(暫時性網路因素或其他問題)");
+    assert.ok(fs.existsSync(aioPath("E002") + ".tmp"), "the .tmp stays");
+    assert.ok(!fs.existsSync(aioPath("E002")));
+    await h.tp.clock.advance(7000);
+    assert.equal(dialog.closed(), true, "stopWait runs also after an incomplete download");
+  }
+});
+
+test("download errors (an error status, a transfer cut in the middle, no CDN) end in the error answer; no timer, no .tmp", async () => {
+  const setups: Array<[string, () => void, () => void]> = [
+    ["status 503", () => (h.standin.cdn.status = 503), () => {}],
+    ["cut", () => (h.standin.cdn.cutAfter = 10_000), () => {}],
+    ["unknown package", () => {}, () => {}],
+    ["CDN down", () => (h.standin.cdnHost.faults.down = true), () => (h.standin.cdnHost.faults.down = false)],
+  ];
+  for (const [what, setUp, tearDown] of setups) {
+    Object.assign(h.standin.cdn, createCdnState(), { pieceSize: 4096 });
+    setUp();
+    const id = what === "unknown package" ? "NOBOOK" : "E003";
+    const dialog = h.openWaitDialog();
+    try {
+      const r = await route(id);
+      assert.equal(r.status, 500, what);
+      assert.equal(appState.openArchive, null);
+      assert.ok(!fs.existsSync(aioPath(id) + ".tmp"), what);
+      assert.ok(!fs.existsSync(aioPath(id)), what);
+      assert.ok(!dialog.redraws.includes(downloadFailedText));
+      assert.deepEqual(h.tp.clock.pending(), [], what);
+    } finally {
+      tearDown();
+    }
+  }
+  assert.equal((await h.get("/server_status")).status, 200);
+});
+
+test("a complete download that is not a ZIP fails and is not renamed; a bad package on the device fails every time", async () => {
+  h.standin.cdn.packages.E004 = fs.readFileSync(testdata("notzip.aio"));
+  assert.equal((await route("E004")).status, 500);
+  assert.ok(fs.existsSync(aioPath("E004") + ".tmp"));
+  assert.ok(!fs.existsSync(aioPath("E004")));
+  assert.equal(appState.openArchive, null);
+
+  fs.copyFileSync(testdata("notzip.aio"), aioPath("E005"));
+  for (let i = 0; i < 2; i++) assert.equal((await route("E005")).status, 500);
+});
+
+test("the package id is a plain name: separators cut; an empty id is refused without network", async () => {
+  fs.copyFileSync(testdata("python.aio"), aioPath("E906"));
+  assert.equal((await route("x/../E906")).text, JSON.stringify({ aioFile: aioPath("E906") }));
+  const before = h.hostCalls("cdn");
+  for (const id of ["", "..", "a/"]) assert.equal((await route(id)).status, 500, id);
+  assert.equal(h.hostCalls("cdn"), before);
+});
+
+test("entries of the open package: text types declared UTF-8, others unchanged, bytes as stored", async () => {
+  fs.copyFileSync(testdata("zipcmd.aio"), aioPath("E907"));
+  await route("E907");
+  const wire = async (path: string) => parseRaw(await h.raw(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+  const type = (raw: ReturnType<typeof parseRaw>) => raw.headers.find(([n]) => n.toLowerCase() === "content-type")?.[1];
+  const zip = appState.openArchive!;
+  const cases: Array<[string, string, string]> = [
+    ["/style.css", "style.css", "text/css; charset=utf-8"],
+    ["/pages/001.png", "pages/001.png", "image/png"],
+    ["/sound.mp3", "sound.mp3", "audio/mpeg"],
+    ["/book.json", "book.json", "application/json"],
+    ["/%E7%AB%A0%E7%AF%80/%E7%AC%AC%E4%B8%80%E8%AA%B2.html", "章節/第一課.html", "text/html; charset=utf-8"],
+    ["/caf%C3%A9.txt", "café.txt", "text/plain; charset=utf-8"],
+  ];
+  for (const [path, name, contentType] of cases) {
+    const raw = await wire(path);
+    assert.equal(raw.statusLine, "HTTP/1.1 200 OK", path);
+    assert.equal(type(raw), contentType, path);
+    assert.deepEqual(raw.body, zip.find(name)!.data(), path);
+    assert.ok(raw.headers.some(([n, v]) => n === "Content-Length" && v === String(raw.body.length)));
+  }
+  assert.equal((await h.get("/Style.css")).text, fallBackBody, "names compare exactly");
+  assert.equal((await h.get("/missing.png")).text, fallBackBody);
+  assert.equal((await h.get("/pages/")).status, 500, "an entry path without a MIME type fails");
+});
+
+test("index.html with a package open is the reader's page, not the package's entry", async () => {
+  fs.writeFileSync(appState.fileDir + "/index.html", "<p>the reader tm=99999</p>");
+  fs.copyFileSync(testdata("zipcmd.aio"), aioPath("E908"));
+  await route("E908");
+  assert.match((await h.get("/index.html")).text, /^<p>the reader tm=(?!99999)[0-9.e-]+<\/p>$/);
+});
