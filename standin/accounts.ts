@@ -83,18 +83,22 @@ export function auth2(state: AccountsState, body: Record<string, Json>): Json {
   return table({ Message: account.message, Token: token, ID: account.id, LoginCheck: account.loginCheck, loginJoin: account.loginJoin });
 }
 
-/** The tree menu of the demo library: category nodes (key CategoryId) with their sub-categories, then their books (key FileId). */
+/**
+ * The tree menu of the demo library. A category with sub-categories is a parent
+ * node that only expands; a category without is a leaf that a tap chooses (its
+ * books fill the grid). A last group lists the newest books as book nodes (key FileId).
+ */
 export function treeMenuOf(lib: DemoLibrary): JsonObject {
-  const node = (c: DemoCategory, depth: number): JsonObject => ({
-    key: c.CategoryId,
-    label: c.CategoryName,
-    expanded: depth === 0 ? "true" : false,
-    parent: true,
-    children: [
-      ...(c.children ?? []).map((sub) => node(sub, depth + 1)),
-      ...lib.books.filter((b) => b.CategoryId === c.CategoryId).map((b): JsonObject => ({ key: b.FileId, label: b.Name, data: b.EbookDataId })),
-    ],
-  });
+  const node = (c: DemoCategory, depth: number): JsonObject =>
+    c.children && c.children.length > 0
+      ? { key: c.CategoryId, label: c.CategoryName, expanded: depth === 0 ? "true" : false, parent: true, children: c.children.map((sub) => node(sub, depth + 1)) }
+      : { key: c.CategoryId, label: c.CategoryName };
+  const newest: JsonObject = {
+    key: "NEW",
+    label: "最新上架",
+    parent: "yes",
+    children: lib.books.slice(-3).map((b): JsonObject => ({ key: b.FileId, label: b.Name, data: b.EbookDataId })),
+  };
   const categories: JsonObject[] = [];
   const flatten = (list: DemoCategory[]): void => {
     for (const c of list) {
@@ -104,7 +108,7 @@ export function treeMenuOf(lib: DemoLibrary): JsonObject {
   };
   flatten(lib.categories);
   return {
-    Tree: lib.categories.map((c) => node(c, 0)),
+    Tree: [...lib.categories.map((c) => node(c, 0)), newest],
     Categorys: categories,
     Files: lib.books.map(
       (b): JsonObject => ({

@@ -25,10 +25,12 @@ export interface CdnState {
    * shorter: the whole body is sent anyway, past the declared end.
    */
   lengthDelta: number;
+  /** Real milliseconds to wait between pieces (0: as fast as the connection goes), so progress can be watched. */
+  pieceDelayMs: number;
 }
 
 export function createCdnState(): CdnState {
-  return { packages: {}, noLength: false, gzip: false, status: 0, cutAfter: -1, pieceSize: 64 * 1024, lengthDelta: 0 };
+  return { packages: {}, noLength: false, gzip: false, status: 0, cutAfter: -1, pieceSize: 64 * 1024, lengthDelta: 0, pieceDelayMs: 0 };
 }
 
 const prefix = "/api/storage/realFile/";
@@ -57,6 +59,7 @@ export function cdnRoutes(ctx: StandinContext): Route[] {
         for (let at = 0; at < limit; at += state.pieceSize) {
           const piece = body.subarray(at, Math.min(limit, at + state.pieceSize));
           if (!res.write(piece)) await new Promise((r) => res.once("drain", r));
+          if (state.pieceDelayMs > 0) await new Promise((r) => setTimeout(r, state.pieceDelayMs));
         }
         if (limit < body.length) {
           // A transfer broken in the middle: the connection ends before the declared length.

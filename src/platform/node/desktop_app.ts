@@ -17,6 +17,8 @@ export interface DesktopAppOptions {
   announce: (text: string) => void;
   /** Runs when the app asks to close or the window is closed. */
   onClose: () => void;
+  /** How addresses are handed to the system browser (default: the OS opener). */
+  systemOpener?: (url: string) => Promise<boolean>;
 }
 
 export interface DesktopApp {
@@ -35,6 +37,7 @@ export async function startDesktopApp(settings: BuildSettings, options: DesktopA
     chromiumPath: options.chromiumPath ?? "",
     log: (t) => console.error("[screen] " + t),
     onClose: options.onClose,
+    systemOpener: options.systemOpener,
   });
   const browser = desktop.facilities.browser;
   const firebase = createNodeFirebase({

@@ -11,6 +11,8 @@ export interface DesktopOptions {
   log: (text: string) => void;
   /** Runs when the app asks to close or the user closes the window. */
   onClose: () => void;
+  /** How addresses are handed to the system browser (default: the OS opener). */
+  systemOpener?: (url: string) => Promise<boolean>;
 }
 
 export interface Desktop {
@@ -28,6 +30,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   let closing = false;
   const screen = new DesktopScreen({
     log: options.log,
+    systemOpener: options.systemOpener,
     onCloseRequested: () => {
       closing = true;
       options.onClose();
