@@ -4,26 +4,16 @@ import { errorText, requireString, withoutMember, type JsonObject } from "../app
 import { platform } from "../platform/index.js";
 import { callApi, checkNetworkReady, firstRow } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
-import { elearningHost } from "../service/hosts.js";
 import { writeTextFile } from "../storage/file_store.js";
 import { getBookLogs } from "../storage/reading_log.js";
 import { updateTreeMenuData } from "./tree_menu.js";
+import { bindingAddress } from "../ui/settings_page.js";
 
 export const teacherRole = "教師";
 export const bindingTitle = "領取教材[需綁定學習平台教師專用帳號]";
 
 /** The "appPlatform" member of the sign-in: the platform with its build number. */
 const platformWithBuild = (): string => appState.appPlatform + "_b" + appState.buildNumber;
-
-/**
- * The binding page of the e-learning site for an exam user, returning to the local
- * route "return.html". The id is encoded as a query value ("@" kept as it is), so an
- * id holding "&", "#" or "+" cannot change the address.
- */
-export function bindingUrl(examUserId: string): string {
-  const id = encodeURIComponent(examUserId).replace(/%40/g, "@");
-  return elearningHost() + "/Account/LMVerifyTeacher/?id=" + id + "&url=http://localhost:" + appState.httpPort + "/return.html";
-}
 
 /** Takes the session members of an auth2 row; throws at the first missing or non-text member (earlier ones stay set). */
 function takeSessionMembers(row: JsonObject): void {
@@ -134,7 +124,7 @@ export async function bridgeSignIn(cmd: string): Promise<void> {
   } else {
     s.titleText = bindingTitle;
     s.pageCMD = "";
-    s.joinUrl = bindingUrl(s.examUserId);
+    s.joinUrl = bindingAddress();
     requestRedraw();
     consoleLog("v2/cmd " + cmd + " " + s.joinUrl);
   }
