@@ -1,0 +1,105 @@
+// The book opening on the test screen, with the real local server and the
+// stand-in CDN: from a tap on a tile to the viewer, and the ways it can fail.
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { afterEach, beforeEach, describe, it } from "node:test";
+import { treeMenuOf } from "../../standin/accounts.js";
+import { appState } from "../app/app_state.js";
+import type { JsonObject } from "../app/json.js";
+import { getUnusedPort, startWebServer } from "../server/lifecycle.js";
+import { initSqlite } from "../storage/reading_log.js";
+import { until } from "../platform/testing/virtual_clock.js";
+import { homePage } from "./home_page.js";
+import { leftTreeView } from "./library.js";
+import { setupPage, type PageTest } from "./page_fixture.js";
+
+let t: PageTest;
+beforeEach(async () => {
+  t = await setupPage({ webView: false });
+  const menu = treeMenuOf(t.standin.library);
+  Object.assign(appState, {
+    networkReady: true,
+    loginToken: "T-1",
+    loginUserId: "teacher@lumatra.test",
+    appPlatform: "Android",
+    sessionID: "A0000000001",
+    treeMenu: menu,
+    treeMenuJson: JSON.stringify(menu.Tree),
+    bookCategorys: menu.Categorys,
+    bookFiles: menu.Files,
+  });
+  appState.httpPort = await getUnusedPort();
+  await initSqlite();
+  await startWebServer(); // its first redraw sets the page command to ""
+  appState.pageCMD = "showTreeMenu";
+});
+afterEach(() => t.close());
+
+const pkg = (id: string): string => appState.fileDir + "/" + id + ".aio";
+const nameOf = (id: string): string => String((appState.bookFiles as JsonObject[]).find((f) => f.EbookDataId === id)!.Name);
+
+/** Chooses a category, taps a tile, confirms a download if asked, and lets the opening run. */
+async function open(category: string, id: string, confirmDownload = true): Promise<void> {
+  t.screen.tap(category);
+  t.screen.tap(`http://localhost:${appState.httpPort}/File/C${id.slice(1)}?type=image/png&rnd=A0000000001`);
+  if (confirmDownload) {
+    await until(() => t.screen.confirms.length > 0, 5000, "the download question");
+    assert.equal(t.screen.confirms[0]!.content, `是否下載 ${nameOf(id)} ?`);
+    t.screen.answer(true);
+    await until(() => t.tp.clock.pending().length > 0, 5000, "the opening timers");
+  }
+  await t.tp.clock.advance(10);
+  assert.ok(homePage().waitShown, "the wait dialog is open");
+  await t.tp.clock.advance(1490);
+  await until(() => !homePage().waitShown, 20_000, "the end of the opening");
+}
+
+describe("book opening", () => {
+  it("downloads a book, opens it in the viewer with its callback, and empties the reader cache", async () => {
+    appState.cacheData = "{old}";
+    await open("數學", "E004");
+    assert.equal(appState.pageCMD, "showViewer");
+    assert.equal(appState.showStartScreen, false);
+    assert.equal(appState.cacheData, "");
+    assert.ok(fs.existsSync(pkg("E004")) && !fs.existsSync(pkg("E004") + ".tmp"));
+    assert.ok(appState.openArchive?.find("book.json"));
+    assert.deepEqual(t.tp.webViews[0]!.loads, [`http://localhost:${appState.httpPort}/index.html?callback=FID004/teacher@lumatra.test/Android`]);
+    assert.deepEqual(appState.bookLogs, ["E004"]);
+  });
+
+  it("a second book replaces the open package; the first one's entries are no longer served", async () => {
+    await open("數學", "E004");
+    const first = appState.openArchive!;
+    appState.pageCMD = "Exit";
+    t.redraw();
+    await open("數學", "E005");
+    assert.notEqual(appState.openArchive, first);
+    const res = await fetch(`http://localhost:${appState.httpPort}/book.json`);
+    assert.equal((JSON.parse(await res.text()) as { id: string }).id, "E005");
+    assert.deepEqual(appState.bookLogs, ["E005", "E004"]);
+  });
+
+  it("a failed download closes the wait dialog, opens nothing and keeps the page command", async () => {
+    t.standin.cdn.status = 503;
+    await open("數學", "E004");
+    assert.equal(appState.pageCMD, "showTreeMenu");
+    assert.equal(appState.openArchive, null);
+    assert.equal(fs.existsSync(pkg("E004")), false);
+    assert.deepEqual(t.tp.webViews[0]!.loads, []);
+  });
+
+  it("a package on the device that cannot be read ends with the dialog closed and nothing open", async () => {
+    fs.writeFileSync(pkg("E004"), "not a zip archive");
+    await open("數學", "E004", false);
+    assert.equal(appState.openArchive, null);
+    assert.equal(appState.pageCMD, "showTreeMenu");
+    assert.deepEqual(t.tp.webViews[0]!.loads, []);
+  });
+
+  it("the tree pane shows the start screen with its download text while the tree is empty", () => {
+    appState.treeMenuJson = "";
+    const pane = leftTreeView();
+    assert.equal(pane.key, "startScreen");
+    assert.ok(JSON.stringify(pane).includes("資料下載中.."));
+  });
+});
