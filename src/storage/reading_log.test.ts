@@ -82,4 +82,14 @@ describe("reading log", () => {
     await initSqlite();
     assert.deepEqual(await getBookLogs("a@x"), []);
   });
+
+  it("goes on without the log when a directory stands in the database's place", async () => {
+    const path = appState.fileDir + "/log37.db";
+    fs.mkdirSync(path);
+    fs.writeFileSync(path + "/inside", "x");
+    await initSqlite();
+    assert.equal(appState.logDatabase, null);
+    assert.ok(fs.existsSync(path + "/inside"), "nothing is deleted recursively");
+    await assert.rejects(insertBookLog("a@x", "E1", "A1", "memo"));
+  });
 });

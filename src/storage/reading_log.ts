@@ -67,7 +67,14 @@ export async function initSqlite(): Promise<void> {
       /* already unusable */
     }
     platform().log("reading log could not be opened, deleted: " + errorText(e));
-    for (const side of ["", "-journal", "-wal", "-shm"]) fs.rmSync(path + side, { force: true });
+    for (const side of ["", "-journal", "-wal", "-shm"]) {
+      try {
+        fs.rmSync(path + side, { force: true });
+      } catch (removal) {
+        // Something that is no file (a directory) in its place stays; start-up goes on without the log.
+        platform().log("reading log " + path + side + " not deleted: " + errorText(removal));
+      }
+    }
     appState.logDatabase = null;
   }
 }
