@@ -84,6 +84,23 @@ describe("text and binary files", () => {
   });
 });
 
+describe("a write that fails", () => {
+  // /dev/full takes no bytes (ENOSPC): a side file that leads there makes the write run out of space.
+  const devFull = fs.existsSync("/dev/full");
+  it("for want of space keeps the old file whole and leaves no side file", { skip: !devFull && "no /dev/full here" }, async () => {
+    await writeTextFile("session_v1.json", "old session");
+    await writeBinaryFileToDocPath("file000001.pdf", Buffer.from("old bytes"));
+    fs.symlinkSync("/dev/full", file("session_v1.json.writing"));
+    fs.symlinkSync("/dev/full", appState.docDir + "/file000001.pdf.writing");
+    await assert.rejects(writeTextFile("session_v1.json", "new session"), /ENOSPC/);
+    await assert.rejects(writeBinaryFileToDocPath("file000001.pdf", Buffer.from("new bytes")), /ENOSPC/);
+    assert.equal(await readTextFile("session_v1.json"), "old session");
+    assert.equal(fs.readFileSync(appState.docDir + "/file000001.pdf", "utf8"), "old bytes");
+    assert.deepEqual(fs.readdirSync(appState.fileDir), ["session_v1.json"]);
+    assert.deepEqual(fs.readdirSync(appState.docDir), ["file000001.pdf"]);
+  });
+});
+
 describe("the sweep", () => {
   it("keeps exactly the reading log, its side files and the reader's files", async () => {
     const names = ["log37.db", "log37.db-wal", "index.html", "corvane.min.js", "corvane.min.css", "exam.json", "session_v1.json", "E001.aio", "E002.aio.tmp", "C1.png", "appLog.txt"];

@@ -26,15 +26,20 @@ function writeWhole(path: string, data: string | Uint8Array): void {
   const side = path + ".writing";
   const fd = fs.openSync(side, "w", 0o600);
   try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
+    try {
+      fs.writeFileSync(fd, data);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(side, path);
   } catch (e) {
-    fs.rmSync(side, { force: true });
+    // A write cut short (no space left) leaves neither a partial side file nor a changed file.
+    try {
+      fs.rmSync(side, { force: true });
+    } catch {
+      /* the failure that counts is the write's */
+    }
     throw e;
   }
 }
