@@ -126,8 +126,11 @@ test("File/: a query without type= or without a slash fails with the error answe
 test("File/: names cut to their last component; the app's own state files are never served", async () => {
   await writeTextFile("session_v1.json", '{"loginToken":"secret-token"}');
   await writeTextFile("exam.json", '{"gmail":"t@x"}');
+  // The side file of a session write cut short by a kill holds the token too.
+  fs.writeFileSync(appState.fileDir + "/session_v1.json.writing", '{"loginToken":"secret-token"');
   const before = h.hostCalls("service");
-  for (const path of ["/File/session_v1?type=application/json", "/File/exam?type=x/json", "/File/log37?type=x/db", "/File/..?type=image/png", "/File/?type=image/png"]) {
+  const sideAndCase = ["/File/session_v1.json?type=x/writing", "/File/exam.json?type=x/writing", "/File/SESSION_V1?type=x/JSON", "/File/Exam?type=x/json"];
+  for (const path of ["/File/session_v1?type=application/json", "/File/exam?type=x/json", "/File/log37?type=x/db", "/File/..?type=image/png", "/File/?type=image/png", ...sideAndCase]) {
     const r = await h.get(path);
     assert.equal(r.status, 200, path);
     assert.equal(r.body.length, 0, path);

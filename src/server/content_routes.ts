@@ -64,10 +64,14 @@ export async function savedFile(r: RequestView): Promise<LocalAnswer> {
 /**
  * Files of the app's own state that share fileDir with the cover cache. The File/
  * route never serves them: their names could be asked for by any page that reaches
- * the local server, and the session file holds the service token.
+ * the local server, and the session file holds the service token. Names that begin
+ * with theirs (the side file a write cut short leaves, "session_v1.json.writing")
+ * and the same names in other letter cases (one file on a case-insensitive disk)
+ * are theirs too.
  */
 function isPrivateStateFile(name: string): boolean {
-  return name === appState.sessionFileName || name === "exam.json" || name.startsWith("log37.db");
+  const lower = name.toLowerCase();
+  return [appState.sessionFileName, "exam.json", "log37.db"].some((own) => lower.startsWith(own.toLowerCase()));
 }
 
 /** Step 5: a file stored by the service (a cover image), cached in fileDir. */
