@@ -14,7 +14,8 @@ export interface Outcome {
   ms: number;
 }
 
-const loopback = "127.0.0.1";
+// The local server binds "localhost" (its first resolved address); clients go the same way.
+const loopback = "localhost";
 
 /** One request on its own connection; resolves with the outcome, never rejects. */
 export function send(
