@@ -6,7 +6,7 @@ import type { JsonObject } from "../app/json.js";
 import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
 import { chosenBooks, coverUrl, longPressTile, tapTile } from "./book_grid.js";
 import { homePage, resetHomePage } from "./home_page.js";
-import { isFlagSet, treeNodes, treeTap, treeViewController } from "./tree_pane.js";
+import { isFlagSet, treeNodes, treeTap, treeView, treeViewController } from "./tree_pane.js";
 
 let t: AppTest;
 let redraws = 0;
@@ -51,6 +51,19 @@ describe("tree pane", () => {
     assert.match(first[0]!.key, /^[A-Za-z0-9]{16}$/);
     assert.equal(treeNodes(json, c)[0]!.key, first[0]!.key);
     assert.equal(first[0]!.children[0]!.key, "K1");
+  });
+
+  it("a node's first expansion follows its flag; the user's choice is kept across redraws", () => {
+    appState.treeMenuJson = JSON.stringify([
+      { key: "P1", label: "國語", expanded: "yes", children: [{ key: "K1", label: "一年級" }] },
+      { key: "P2", label: "數學", parent: 1, expanded: 0 },
+    ]);
+    const first = treeView();
+    assert.ok(first.kind === "tree" && first.expanded.has("P1") && !first.expanded.has("P2"));
+    first.onToggle("P1");
+    first.onToggle("P2");
+    const again = treeView();
+    assert.ok(again.kind === "tree" && !again.expanded.has("P1") && again.expanded.has("P2"));
   });
 
   it("a category key selects the category; a book key changes only the title; others are ignored", () => {

@@ -2,22 +2,21 @@
 import { appState, requestRedraw } from "../app/app_state.js";
 import { isJsonObject, textForm, type Json } from "../app/json.js";
 import { platform } from "../platform/index.js";
-import type { TreeViewNode } from "../platform/tree_view.js";
+import { TreeViewController as ExpansionController, type TreeViewNode } from "../platform/tree_view.js";
 import type { ViewNode } from "../platform/ui.js";
 import { consoleLog } from "../service/console_log.js";
 import { homePage } from "./home_page.js";
 
-/** Expansion chosen by the user, kept across redraws; a node's first expansion follows its flag. */
+/** The left tree's controller: the expansion chosen by the user, kept across redraws. */
 export interface TreeViewController {
-  expanded: Set<string>;
-  seen: Set<string>;
+  expansion: ExpansionController;
   /** Keys drawn for nodes without one, by their place in the tree, so they stay put across redraws. */
   randomKeys: Map<string, string>;
 }
 
 export function treeViewController(): TreeViewController {
   const page = homePage();
-  page._treeViewController ??= { expanded: new Set(), seen: new Set(), randomKeys: new Map() } satisfies TreeViewController;
+  page._treeViewController ??= { expansion: new ExpansionController(), randomKeys: new Map() } satisfies TreeViewController;
   return page._treeViewController as TreeViewController;
 }
 
@@ -86,24 +85,13 @@ export function treeTap(key: string): void {
 export function treeView(): ViewNode {
   const controller = treeViewController();
   const nodes = treeNodes(appState.treeMenuJson, controller);
-  const remember = (list: TreeViewNode[]): void => {
-    for (const n of list) {
-      if (!controller.seen.has(n.key)) {
-        controller.seen.add(n.key);
-        if (n.expanded) controller.expanded.add(n.key);
-      }
-      remember(n.children);
-    }
-  };
-  remember(nodes);
   return {
     kind: "tree",
     nodes,
     theme: appState.treeViewTheme,
-    expanded: controller.expanded,
+    expanded: controller.expansion.expandedFor(nodes),
     onToggle: (key) => {
-      if (controller.expanded.has(key)) controller.expanded.delete(key);
-      else controller.expanded.add(key);
+      controller.expansion.toggle(key);
       requestRedraw();
     },
     onTap: treeTap,
