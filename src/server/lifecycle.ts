@@ -31,11 +31,13 @@ export function handleOptionsRequest(request: LocalRequest): LocalAnswer | null 
 }
 
 /** The answer with the three CORS headers set; a header of the same name (in any case) is replaced. */
+const corsNamesLower = new Set(Object.keys(corsHeaders).map((k) => k.toLowerCase()));
+
 export function addCorsHeaders(answer: LocalAnswer): LocalAnswer {
   const headers: Record<string, string> = {};
-  const replaced = new Set(Object.keys(corsHeaders).map((k) => k.toLowerCase()));
-  for (const [k, v] of Object.entries(answer.headers)) if (!replaced.has(k.toLowerCase())) headers[k] = v;
-  return { ...answer, headers: { ...headers, ...corsHeaders } };
+  for (const k in answer.headers) if (!corsNamesLower.has(k.toLowerCase())) headers[k] = answer.headers[k]!;
+  for (const k in corsHeaders) headers[k] = corsHeaders[k]!;
+  return { status: answer.status, headers, body: answer.body };
 }
 
 export type Middleware = (inner: RequestHandler) => RequestHandler;

@@ -39,7 +39,10 @@ const hex = (code: number): string => "%" + code.toString(16).toUpperCase().padS
  * is decoded, any other keeps its escape with the hex digits in upper case; a "%"
  * that starts no escape and every character a URI cannot carry is escaped.
  */
+const alreadyNormal = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?]*$/;
+
 export function normaliseEscapes(text: string): string {
+  if (alreadyNormal.test(text)) return text;
   let out = "";
   for (let i = 0; i < text.length; i++) {
     const c = text[i]!;

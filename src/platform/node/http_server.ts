@@ -15,8 +15,7 @@ function describe(e: unknown): string {
 }
 
 function localRequest(req: http.IncomingMessage): LocalRequest & { drain(): Promise<void> } {
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(", ") : v;
+  let headers: Record<string, string> | null = null;
   let body: Promise<Buffer> | null = null;
   return {
     /**
@@ -30,6 +29,9 @@ function localRequest(req: http.IncomingMessage): LocalRequest & { drain(): Prom
         () => undefined,
       );
       if (req.complete || req.destroyed) return Promise.resolve();
+      // A request without Content-Length or Transfer-Encoding has no body to wait for.
+      const length = req.headers["content-length"];
+      if ((length === undefined || length === "0") && req.headers["transfer-encoding"] === undefined) return Promise.resolve();
       return new Promise<void>((done) => {
         req.once("end", done);
         req.once("close", done);
@@ -39,7 +41,14 @@ function localRequest(req: http.IncomingMessage): LocalRequest & { drain(): Prom
     },
     method: req.method ?? "GET",
     url: req.url ?? "/",
-    headers,
+    /** Made on first use: most routes never look at a header. */
+    get headers() {
+      if (!headers) {
+        headers = {};
+        for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(", ") : v;
+      }
+      return headers;
+    },
     body() {
       body ??= (async () => {
         const chunks: Buffer[] = [];
