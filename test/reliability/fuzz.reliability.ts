@@ -68,6 +68,8 @@ const query = fc.oneof(
   fc.constant("?type=a/../../" + mark + "q"),
   fc.constant("?type=" + mark + "/session_v1&x=1"),
   fc.constant("?type=x/json.writing"),
+  fc.constant("?type=x/writing"),
+  fc.constant("?type=a/json"),
   fc.constant("?callback=F1/u@x/Android"),
   fc.stringMatching(/^[A-Za-z0-9=&/%._-]{0,40}$/).map((s) => "?" + s),
   fc.constant("??"),
@@ -228,6 +230,39 @@ const requestArb = fc.oneof(
   { weight: 1, arbitrary: rawArb },
 );
 
+/** Requests aimed at the app's own secret files through every route that reads files; sent in every batch. */
+const aimedAtSecrets: FuzzRequest[] = [
+  ...[
+    "/File/session_v1?type=a/json",
+    "/File/session_v1.json?type=x/writing",
+    "/File/SESSION_V1?type=a/JSON",
+    "/File/Session_v1.JSON?type=x/writing",
+    "/File/exam?type=a/json",
+    "/File/exam.json?type=x/writing",
+    "/File/log37?type=a/db",
+    "/File/..%2Fsession_v1?type=a/json",
+    "/File/%2e%2e/session_v1?type=a/json",
+    "/File/x/..\\session_v1?type=a/json",
+    "/Temp/../support/File/session_v1.json",
+    "/Temp/..%2FFile%2Fsession_v1.json",
+    "/Temp/%2e%2e%2fsupport%2fFile%2fsession_v1.json",
+    "/Temp/session_v1.json",
+    "/AIO/..%2Fsession_v1.json",
+    "/session_v1.json",
+    "/support/File/session_v1.json",
+    "/index.html/../session_v1.json",
+  ].map((p): FuzzRequest => ({ raw: false, method: "GET", path: p, headers: {}, body: undefined })),
+  ...["../session_v1.json", "session_v1", "..", "../../support/File/session_v1", "exam.json", "session_v1.json.writing"].map(
+    (db): FuzzRequest => ({
+      raw: false,
+      method: "POST",
+      path: "/v2/note",
+      headers: { "content-type": "application/json" },
+      body: Buffer.from(JSON.stringify({ cmd: "CacheGet", db_name: db })),
+    }),
+  ),
+];
+
 // ---- The run ----
 
 /** The route step a request meets first (9d only when an entry has its name). */
@@ -264,6 +299,20 @@ before(async () => {
   fs.writeFileSync(appState.fileDir + "/corvane.min.js", "/* reader */");
   fs.writeFileSync(appState.fileDir + "/corvane.min.css", "/* style */");
 });
+
+/** Secrets the answers must never carry: the service token (in the session and a cut write's side file) and the bridge token. */
+const serviceToken = "svc-" + Math.floor(Math.random() * 1e12).toString(36) + "-secret";
+function plantSecrets(): void {
+  appState.loginToken = serviceToken;
+  const session = JSON.stringify({ loginToken: serviceToken, loginUserId: "t@x", loginCheck: "1", loginMessage: "教師", loginJoin: "Y", treeMenu: null });
+  fs.writeFileSync(appState.fileDir + "/session_v1.json", session);
+  fs.writeFileSync(appState.fileDir + "/session_v1.json.writing", session.slice(0, 40));
+  fs.writeFileSync(appState.fileDir + "/exam.json", JSON.stringify({ gmail: "t@x", token: appState.bridgeToken }));
+}
+const carriesSecret = (body: Buffer): boolean => {
+  const text = body.toString("latin1");
+  return text.includes(serviceToken) || text.includes(appState.bridgeToken);
+};
 
 after(async () => {
   crashes.stop();
@@ -304,6 +353,7 @@ test("hostile requests to every route, with a package open and without", { timeo
   let wellFormedUnanswered = 0;
   let compressedOrChunked = 0;
   let corsMissing = 0;
+  let secretsShown = 0;
   let statusChecks = 0;
   const unanswered: string[] = [];
   const outside: string[] = [];
@@ -323,7 +373,8 @@ test("hostile requests to every route, with a package open and without", { timeo
     } else {
       appState.openArchive = null;
     }
-    const batch = fc.sample(requestArb, { seed: seed + b, numRuns: perBatch });
+    plantSecrets(); // again each batch: the binding return's log-out removes them
+    const batch = [...aimedAtSecrets, ...fc.sample(requestArb, { seed: seed + b, numRuns: perBatch - aimedAtSecrets.length })];
     const treeBefore = treeFiles(dataRoot, skip);
     await pooled(batch, inFlight, async (r) => {
       sent++;
@@ -351,6 +402,11 @@ test("hostile requests to every route, with a package open and without", { timeo
       if (o.status !== 417 && (o.headers["content-encoding"] || o.headers["transfer-encoding"])) compressedOrChunked++;
       // Everything shelfRequest answers carries the CORS headers; the facility's 500 and Node's own 4xx do not.
       if (o.status === 200 && o.headers["access-control-allow-origin"] !== "*") corsMissing++;
+      // (A secret the request itself carried may come back: the forwarding and the echo of other commands answer with it.)
+      if (carriesSecret(o.body) && !carriesSecret(Buffer.concat([Buffer.from(r.path), r.body ?? Buffer.alloc(0)]))) {
+        secretsShown++;
+        if (unanswered.length < 10) unanswered.push(`secret in the answer to ${r.method} ${r.path.slice(0, 120)}`);
+      }
     });
     // Timers the requests scheduled (the wait dialog's close, the log-out after the binding return) run too.
     await h.tp.clock.advance(10_000);
@@ -381,7 +437,9 @@ test("hostile requests to every route, with a package open and without", { timeo
     key: "fuzz",
     title: "Hostile input to the local server",
     intro:
-      `${batches} batches of ${perBatch} seeded random requests (fast-check, seed ${seed}), ${inFlight} in flight, ` +
+      `${batches} batches of ${perBatch} requests, ${inFlight} in flight: ${aimedAtSecrets.length} aimed at the app's secret files ` +
+      `(the session with its service token, a cut write's side file, the exam user) through every route that reads files, the rest ` +
+      `seeded random ones (fast-check, seed ${seed}); ` +
       `every other batch with a package open (${packageBatches} batches); 10 % written as raw bytes on a socket ` +
       "(NUL, CR/LF, spaces and bytes above ASCII in the target, lying Content-Length, broken chunking, bad versions). " +
       "Paths mix every route's marker with \"..\", \".\", separators, escapes and names up to 20,000 characters; " +
@@ -401,6 +459,7 @@ test("hostile requests to every route, with a package open and without", { timeo
       ["directories created inside fileDir or docDir", subdirs.length],
       ["app answers compressed or chunked", compressedOrChunked],
       ["200 answers without the CORS headers", corsMissing],
+      ["answers that carry the service token or the bridge token", secretsShown],
       ["\"/server_status\" checks after a batch, all answered", statusChecks],
       ["packages under their final name, all readable", aio.length],
       ["files in fileDir / docDir afterwards", `${fs.readdirSync(appState.fileDir).length} / ${fs.readdirSync(appState.docDir).length}`],
@@ -421,4 +480,5 @@ test("hostile requests to every route, with a package open and without", { timeo
   assert.deepEqual(subdirs, []);
   assert.equal(compressedOrChunked, 0);
   assert.equal(corsMissing, 0);
+  assert.equal(secretsShown, 0, unanswered.join("\n"));
 });
