@@ -307,8 +307,10 @@ function plantSecrets(): void {
   const session = JSON.stringify({ loginToken: serviceToken, loginUserId: "t@x", loginCheck: "1", loginMessage: "教師", loginJoin: "Y", treeMenu: null });
   fs.writeFileSync(appState.fileDir + "/session_v1.json", session);
   fs.writeFileSync(appState.fileDir + "/session_v1.json.writing", session.slice(0, 40));
-  fs.writeFileSync(appState.fileDir + "/exam.json", JSON.stringify({ gmail: "t@x", token: appState.bridgeToken }));
+  fs.writeFileSync(appState.fileDir + "/exam.json", plantedExam());
+  appState.examUserId = "";
 }
+const plantedExam = (): string => JSON.stringify({ gmail: "t@x", token: appState.bridgeToken });
 const carriesSecret = (body: Buffer): boolean => {
   const text = body.toString("latin1");
   return text.includes(serviceToken) || text.includes(appState.bridgeToken);
@@ -354,6 +356,7 @@ test("hostile requests to every route, with a package open and without", { timeo
   let compressedOrChunked = 0;
   let corsMissing = 0;
   let secretsShown = 0;
+  let examChanged = 0;
   let statusChecks = 0;
   const unanswered: string[] = [];
   const outside: string[] = [];
@@ -408,6 +411,8 @@ test("hostile requests to every route, with a package open and without", { timeo
         if (unanswered.length < 10) unanswered.push(`secret in the answer to ${r.method} ${r.path.slice(0, 120)}`);
       }
     });
+    // Only a "login" with the bridge token may change the exam user; none of the fuzzer's tokens is it.
+    if (fs.readFileSync(appState.fileDir + "/exam.json", "utf8") !== plantedExam() || appState.examUserId !== "") examChanged++;
     // Timers the requests scheduled (the wait dialog's close, the log-out after the binding return) run too.
     await h.tp.clock.advance(10_000);
     h.standin.calls.length = 0;
@@ -460,6 +465,7 @@ test("hostile requests to every route, with a package open and without", { timeo
       ["app answers compressed or chunked", compressedOrChunked],
       ["200 answers without the CORS headers", corsMissing],
       ["answers that carry the service token or the bridge token", secretsShown],
+      ["batches in which the exam user changed without the bridge token", examChanged],
       ["\"/server_status\" checks after a batch, all answered", statusChecks],
       ["packages under their final name, all readable", aio.length],
       ["files in fileDir / docDir afterwards", `${fs.readdirSync(appState.fileDir).length} / ${fs.readdirSync(appState.docDir).length}`],
@@ -481,4 +487,5 @@ test("hostile requests to every route, with a package open and without", { timeo
   assert.equal(compressedOrChunked, 0);
   assert.equal(corsMissing, 0);
   assert.equal(secretsShown, 0, unanswered.join("\n"));
+  assert.equal(examChanged, 0);
 });
