@@ -1,7 +1,7 @@
 // The library's right pane: a grid of book tiles, and what a tap or long press on one does.
 import * as fs from "node:fs";
 import { appState, requestRedraw } from "../app/app_state.js";
-import { isJsonObject, textForm, type JsonObject } from "../app/json.js";
+import { isJsonObject, textForm, type Json, type JsonObject } from "../app/json.js";
 import { platform } from "../platform/index.js";
 import type { ViewNode } from "../platform/ui.js";
 import { checkNetworkReady } from "../service/api_client.js";
@@ -12,18 +12,41 @@ import { redrawWaitDialog, showWait, stopWait } from "./wait_dialog.js";
 
 export const dialogTitle = "CorvaneVelmor學習平台";
 
+/** The tree menu's Files, indexed once per list: by category (in Files order) and by book id (first entry). */
+interface FilesIndex {
+  byCategory: Map<string, JsonObject[]>;
+  byEbookId: Map<string, JsonObject>;
+}
+const filesIndexes = new WeakMap<object, FilesIndex>();
+
+function filesIndex(files: Json[]): FilesIndex {
+  let index = filesIndexes.get(files);
+  if (!index) {
+    index = { byCategory: new Map(), byEbookId: new Map() };
+    for (const f of files) {
+      if (!isJsonObject(f)) continue;
+      const category = f.CategoryId;
+      if (typeof category === "string") {
+        const list = index.byCategory.get(category);
+        if (list) list.push(f);
+        else index.byCategory.set(category, [f]);
+      }
+      const id = textForm(f.EbookDataId);
+      if (!index.byEbookId.has(id)) index.byEbookId.set(id, f);
+    }
+    filesIndexes.set(files, index);
+  }
+  return index;
+}
+
 /** The books the grid shows: the chosen category's, or the recent ones when none is chosen. */
 export function chosenBooks(): JsonObject[] {
   const s = appState;
   const menu = s.treeMenu;
-  const files = isJsonObject(menu) && Array.isArray(menu.Files) ? menu.Files.filter(isJsonObject) : [];
-  if (s.selectedCategoryId !== "") return files.filter((f) => f.CategoryId === s.selectedCategoryId);
-  const byId = new Map<string, JsonObject>();
-  for (const f of files) {
-    const id = textForm(f.EbookDataId);
-    if (!byId.has(id)) byId.set(id, f);
-  }
-  return s.bookLogs.map((id) => byId.get(id)).filter((f): f is JsonObject => f !== undefined);
+  if (!isJsonObject(menu) || !Array.isArray(menu.Files)) return [];
+  const index = filesIndex(menu.Files);
+  if (s.selectedCategoryId !== "") return index.byCategory.get(s.selectedCategoryId) ?? [];
+  return s.bookLogs.map((id) => index.byEbookId.get(id)).filter((f): f is JsonObject => f !== undefined);
 }
 
 export function packagePath(ebookDataId: string): string {

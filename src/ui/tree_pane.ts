@@ -1,6 +1,6 @@
 // The library's left pane: the category tree built from the tree menu's "Tree".
 import { appState, requestRedraw } from "../app/app_state.js";
-import { isJsonObject, textForm, type Json } from "../app/json.js";
+import { isJsonObject, textForm, type Json, type JsonObject } from "../app/json.js";
 import { platform } from "../platform/index.js";
 import { TreeViewController as ExpansionController, type TreeViewNode } from "../platform/tree_view.js";
 import type { ViewNode } from "../platform/ui.js";
@@ -58,11 +58,26 @@ export function treeNodes(treeMenuJson: string, controller: TreeViewController):
   return build(decoded, "");
 }
 
+/** First entries of a list by one of their text members, indexed once per list. */
+const indexes = new WeakMap<object, Map<string, JsonObject>>();
+function firstBy(list: JsonObject[], member: string, key: string): JsonObject | undefined {
+  let index = indexes.get(list);
+  if (!index) {
+    index = new Map();
+    for (const entry of list) {
+      const k = entry[member];
+      if (typeof k === "string" && !index.has(k)) index.set(k, entry);
+    }
+    indexes.set(list, index);
+  }
+  return index.get(key);
+}
+
 /** A tap on a leaf: a category selects it, a book file names it in the title, anything else is logged. */
 export function treeTap(key: string): void {
   const s = appState;
   const page = homePage();
-  const category = s.bookCategorys.find((c) => c.CategoryId === key);
+  const category = firstBy(s.bookCategorys, "CategoryId", key);
   if (category) {
     page.selectedCategoryName = textForm(category.CategoryName);
     s.selectedCategoryId = key;
@@ -70,7 +85,7 @@ export function treeTap(key: string): void {
     requestRedraw();
     return;
   }
-  const file = s.bookFiles.find((f) => f.FileId === key);
+  const file = firstBy(s.bookFiles, "FileId", key);
   if (file) {
     consoleLog("TreeView Tap:" + textForm(file.Name));
     page.bookName = textForm(file.Name);
