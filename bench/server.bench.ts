@@ -16,6 +16,7 @@ import * as v8 from "node:v8";
 import * as vm from "node:vm";
 import yazl from "yazl";
 import { appState } from "../src/app/app_state.js";
+import { installSettings, settings } from "../src/app/settings.js";
 import { platform } from "../src/platform/index.js";
 import { readZip } from "../src/platform/node/zip.js";
 import type { ZipArchive } from "../src/platform/zip.js";
@@ -100,9 +101,10 @@ async function servingFigure(h: Harness): Promise<void> {
   await load(ours, 1);
   const anchors: number[] = [];
   const figures: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    anchors.push(await load(anchor, 4));
-    figures.push(await load(ours, 4));
+  // Interleaved rounds, so that a busy moment of the machine falls on both.
+  for (let i = 0; i < 5; i++) {
+    anchors.push(await load(anchor, 3));
+    figures.push(await load(ours, 3));
   }
   bare.close();
   const a = median(anchors);
@@ -207,40 +209,70 @@ async function routeDownload(url: string, tmp: string): Promise<number> {
   return fs.statSync(tmp).size / seconds;
 }
 
+/** Starts bench/cdn_child.ts and gives its CDN origin and a stop function. */
+async function startCdnProcess(file: string): Promise<{ origin: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", new URL("./cdn_child.ts", import.meta.url).pathname, file], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /^cdn (\S+)$/m.exec(out);
+      if (m) resolve(m[1]!);
+    });
+    child.on("exit", (code) => reject(new Error("the CDN process ended: " + code)));
+  });
+  return {
+    origin,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
 async function downloadFigure(h: Harness, file: string): Promise<void> {
   if (!has("curl")) {
     console.log("download figure skipped: curl is not installed");
     return;
   }
-  h.standin.cdn.packages.BIG = fs.readFileSync(file);
-  h.standin.cdn.pieceSize = 256 * 1024;
-  const url = h.standin.cdnHost.origin + "/api/storage/realFile/BIG.aio";
+  const size = fs.statSync(file).size;
+  const cdn = await startCdnProcess(file);
+  installSettings({ ...settings(), cdnHost: cdn.origin });
+  const url = cdn.origin + "/api/storage/realFile/BIG.aio";
   const out = path.join(h.tp.dataDir, "curl.out");
   const tmp = path.join(appState.fileDir, "BIG.aio.tmp");
   const page = homePage();
   page.waitShown = true;
   appState.waitSetStateFunc = (change) => change();
-  await curlThroughput(url, out);
-  await routeDownload(url, tmp);
-  const curls: number[] = [];
-  const ours: number[] = [];
-  const routes: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    curls.push(await curlThroughput(url, out));
-    ours.push(await routeDownload(url, tmp));
-    fs.rmSync(tmp, { force: true });
-    fs.rmSync(path.join(appState.fileDir, "BIG.aio"), { force: true });
-    const t = process.hrtime.bigint();
-    const res = await h.get("/AIO/BIG");
-    if (!res.text.includes("BIG.aio")) throw new Error("the package route did not open the package: " + res.text);
-    routes.push(h.standin.cdn.packages.BIG.length / (Number(process.hrtime.bigint() - t) / 1e9));
+  try {
+    await curlThroughput(url, out);
+    await routeDownload(url, tmp);
+    const curls: number[] = [];
+    const ours: number[] = [];
+    const routes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      curls.push(await curlThroughput(url, out));
+      ours.push(await routeDownload(url, tmp));
+      fs.rmSync(tmp, { force: true });
+      fs.rmSync(path.join(appState.fileDir, "BIG.aio"), { force: true });
+      const t = process.hrtime.bigint();
+      const res = await h.get("/AIO/BIG");
+      if (!res.text.includes("BIG.aio")) throw new Error("the package route did not open the package: " + res.text);
+      routes.push(size / (Number(process.hrtime.bigint() - t) / 1e9));
+      appState.openArchive = null;
+    }
+    const mb = (x: number): string => (x / 1e6).toFixed(0) + " MB/s";
+    const c = median(curls);
+    const o = median(ours);
+    console.log(`download a ${(size / 1e6).toFixed(0)} MB package from the CDN with progress reports: ${mb(o)}; curl ${mb(c)}; ratio ${(o / c).toFixed(2)} (target >= 0.80)`);
+    console.log(`  the whole "AIO/" route (download, open, rename): ${mb(median(routes))}; ratio to curl ${(median(routes) / c).toFixed(2)}`);
+  } finally {
+    page.waitShown = false;
+    await cdn.stop();
   }
-  const mb = (x: number): string => (x / 1e6).toFixed(0) + " MB/s";
-  const c = median(curls);
-  const o = median(ours);
-  console.log(`download a ${(h.standin.cdn.packages.BIG.length / 1e6).toFixed(0)} MB package with progress reports: ${mb(o)}; curl ${mb(c)}; ratio ${(o / c).toFixed(2)} (target >= 0.80)`);
-  console.log(`  the whole "AIO/" route (download, open, rename): ${mb(median(routes))}; ratio to curl ${(median(routes) / c).toFixed(2)}`);
-  page.waitShown = false;
 }
 
 export async function run(): Promise<void> {

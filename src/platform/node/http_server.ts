@@ -14,61 +14,69 @@ function describe(e: unknown): string {
   return String(e);
 }
 
-function localRequest(req: http.IncomingMessage): LocalRequest & { drain(): Promise<void> } {
-  let headers: Record<string, string> | null = null;
-  let body: Promise<Buffer> | null = null;
-  return {
-    /**
-     * Lets the rest of a body the handler did not read arrive, dropped, before the
-     * answer goes out: Node closes a connection whose request is still coming in, and
-     * the client, still sending, then loses the answer on the way.
-     */
-    drain() {
-      if (body) return body.then(
+/** One request as the handler sees it; a class, so that a request costs one small object. */
+class NodeRequest implements LocalRequest {
+  readonly method: string;
+  readonly url: string;
+  private lowerHeaders: Record<string, string> | null = null;
+  private bodyRead: Promise<Buffer> | null = null;
+
+  constructor(private readonly req: http.IncomingMessage) {
+    this.method = req.method ?? "GET";
+    this.url = req.url ?? "/";
+  }
+
+  /** Made on first use: most routes never look at a header. */
+  get headers(): Record<string, string> {
+    if (!this.lowerHeaders) {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(this.req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(", ") : v;
+      this.lowerHeaders = headers;
+    }
+    return this.lowerHeaders;
+  }
+
+  body(): Promise<Buffer> {
+    this.bodyRead ??= (async () => {
+      const chunks: Buffer[] = [];
+      for await (const c of this.req) chunks.push(c as Buffer);
+      return Buffer.concat(chunks);
+    })();
+    return this.bodyRead;
+  }
+
+  /**
+   * Lets the rest of a body the handler did not read arrive, dropped, before the
+   * answer goes out: Node closes a connection whose request is still coming in, and
+   * the client, still sending, then loses the answer on the way.
+   */
+  drain(): Promise<void> | undefined {
+    const req = this.req;
+    if (this.bodyRead)
+      return this.bodyRead.then(
         () => undefined,
         () => undefined,
       );
-      if (req.complete || req.destroyed) return Promise.resolve();
-      // A request without Content-Length or Transfer-Encoding has no body to wait for.
-      const length = req.headers["content-length"];
-      if ((length === undefined || length === "0") && req.headers["transfer-encoding"] === undefined) return Promise.resolve();
-      return new Promise<void>((done) => {
-        req.once("end", done);
-        req.once("close", done);
-        req.once("error", () => done());
-        req.resume();
-      });
-    },
-    method: req.method ?? "GET",
-    url: req.url ?? "/",
-    /** Made on first use: most routes never look at a header. */
-    get headers() {
-      if (!headers) {
-        headers = {};
-        for (const [k, v] of Object.entries(req.headers)) if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(", ") : v;
-      }
-      return headers;
-    },
-    body() {
-      body ??= (async () => {
-        const chunks: Buffer[] = [];
-        for await (const c of req) chunks.push(c as Buffer);
-        return Buffer.concat(chunks);
-      })();
-      return body;
-    },
-  };
+    if (req.complete || req.destroyed) return undefined;
+    // A request without Content-Length or Transfer-Encoding has no body to wait for.
+    const length = req.headers["content-length"];
+    if ((length === undefined || length === "0") && req.headers["transfer-encoding"] === undefined) return undefined;
+    return new Promise<void>((done) => {
+      req.once("end", done);
+      req.once("close", done);
+      req.once("error", () => done());
+      req.resume();
+    });
+  }
 }
 
+/** The facility owns the framing of the answer. */
+const framingHeaders = new Set(["content-length", "transfer-encoding", "content-encoding"]);
+
 function send(res: http.ServerResponse, answer: LocalAnswer): void {
-  const headers: Record<string, string | number> = {};
-  for (const [k, v] of Object.entries(answer.headers)) {
-    const lower = k.toLowerCase();
-    // The facility owns the framing of the answer.
-    if (lower === "content-length" || lower === "transfer-encoding" || lower === "content-encoding") continue;
-    headers[k] = v;
-  }
-  headers["Content-Length"] = answer.body.length;
+  const headers: string[] = [];
+  for (const k in answer.headers) if (!framingHeaders.has(k.toLowerCase())) headers.push(k, answer.headers[k]!);
+  headers.push("Content-Length", String(answer.body.length));
   res.writeHead(answer.status, headers);
   res.end(answer.body);
 }
@@ -85,10 +93,11 @@ function sendInternalError(res: http.ServerResponse): void {
 }
 
 async function answerRequest(handler: RequestHandler, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const request = localRequest(req);
+  const request = new NodeRequest(req);
   try {
     const answer = await handler(request);
-    await request.drain();
+    const draining = request.drain();
+    if (draining) await draining;
     send(res, answer);
   } catch (e) {
     platform().log("local server: " + request.method + " " + request.url + ": " + describe(e));

@@ -52,7 +52,9 @@ export function newUndiciClient(): HttpClient {
             done(null, chunk);
           },
         });
-        const file = fs.createWriteStream(path);
+        // A deep write buffer lets the socket keep reading while the disk writes
+        // (the default 16 KB stalls the transfer at every 64 KB chunk).
+        const file = fs.createWriteStream(path, { highWaterMark: 8 * 1024 * 1024 });
         if (encoding.includes("gzip")) await pipeline(res.body, zlib.createGunzip(), counter, file);
         else if (encoding.includes("deflate")) await pipeline(res.body, zlib.createInflate(), counter, file);
         else await pipeline(res.body, counter, file);

@@ -3,6 +3,7 @@
 // entry's data is taken from the archive only on its first request: a stored
 // entry is a slice of the archive's buffer (no copy), a deflated one is inflated
 // from a slice. Either is checked against its CRC-32 and then kept.
+import { Readable } from "node:stream";
 import * as zlib from "node:zlib";
 import yauzl from "yauzl";
 import type { ZipArchive, ZipEntry } from "../zip.js";
@@ -92,11 +93,33 @@ function entryName(entry: yauzl.Entry, raw: Buffer): string {
   return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
 }
 
+/**
+ * The package as yauzl's random-access source. yauzl's own buffer reader answers
+ * every read on a later turn of the event loop, two reads per entry; this one
+ * answers at once, so a directory of thousands of entries is read in one turn.
+ */
+class PackageReader extends yauzl.RandomAccessReader {
+  constructor(private readonly bytes: Buffer) {
+    super();
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return Readable.from([this.bytes.subarray(start, end)]);
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    const n = Math.max(0, Math.min(length, buffer.length - offset, this.bytes.length - position));
+    if (n > 0) this.bytes.copy(buffer, offset, position, position + n);
+    (callback as (err: Error | null, bytesRead: number) => void)(null, n);
+  }
+}
+
 function readDirectory(bytes: Buffer): Promise<DirectoryRecord[]> {
   return new Promise((resolve, reject) => {
     // Names are decoded here without yauzl's checks for unpacking to disk: entries
     // are only ever looked up in memory, so a name such as "../x" is merely a name.
-    yauzl.fromBuffer(bytes, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true }, (err, zip) => {
+    const options = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true };
+    yauzl.fromRandomAccessReader(new PackageReader(bytes), bytes.length, options, (err, zip) => {
       if (err) return reject(err);
       const records: DirectoryRecord[] = [];
       zip.on("error", reject);
@@ -112,7 +135,8 @@ function readDirectory(bytes: Buffer): Promise<DirectoryRecord[]> {
           uncompressedSize: entry.uncompressedSize,
           localHeaderOffset: entry.relativeOffsetOfLocalHeader,
         });
-        zip.readEntry();
+        // The next entry as a microtask: reads answer at once, and the stack stays flat.
+        queueMicrotask(() => zip.readEntry());
       });
       zip.readEntry();
     });
