@@ -391,10 +391,11 @@ async function diskFault(name: string, mode: "full" | "nearly full" | "read-only
       try {
         outcomes.push(`${what}: ${await work()}`);
       } catch (e) {
-        outcomes.push(`${what}: failed (${(e as Error).message.slice(0, 60)})`);
+        outcomes.push(`${what}: failed (${(e as Error).message.split(fileDir).join("fileDir").slice(0, 60)})`);
       }
     };
-    const status = (r: { status: number; text: string }): string => (r.status === 200 ? "200 " + r.text.slice(0, 40) : String(r.status));
+    const status = (r: { status: number; text: string }): string =>
+      r.status === 200 ? "200 " + r.text.split(fileDir).join("fileDir").slice(0, 40) : String(r.status);
     await ask("package download (2 MB)", async () => status(await h.get("/AIO/E001")));
     await ask("reader sign-in (session write)", async () => status(await h.post("/v2/cmd", login)));
     await ask("CacheSet of 300 KB", async () =>

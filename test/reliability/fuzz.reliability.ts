@@ -474,7 +474,7 @@ test("hostile requests to every route, with a package open and without", { timeo
     ],
     notes: [
       "\"raw: 400\", \"431\" and \"417\" are Node's own answers to requests it cannot parse, headers over its 16 KiB limit and an unknown \"Expect\"; they never reach the app.",
-      "500 is the answer the spec gives for a request whose handler fails (a body that is not a JSON object, a cover query without \"type=\", an entry without a MIME type, a package id the CDN does not know).",
+      "500 is the local server's answer to a request whose route fails (a body that is not a JSON object, a cover query without \"type=\", an entry without a MIME type, a package id the CDN does not know).",
     ],
   });
 

@@ -123,7 +123,7 @@ test("200 connections read package entries for 30 s while downloads run", { time
     intro:
       `${connections} keep-alive connections from a second process read the ${paths.length} entries of the open package ` +
       `(${book.EbookDataId}: pages, narration, text, manifest; ${mb(paths.reduce((a, p) => a + p.length, 0))} in all) for ${durationMs / 1000} s, ` +
-      "each answer checked for status 200 and its exact length, while a third party downloads packages of 32 MB one after another " +
+      "each answer checked for status 200 and its exact length, while packages of 32 MB are downloaded one after another " +
       "through the package route (each opened in place of the last, with the same entries). The app's core runs in its own process; all on loopback.",
     header: ["Figure", "Value"],
     rows: [
