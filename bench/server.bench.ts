@@ -109,9 +109,10 @@ async function servingFigure(h: Harness): Promise<void> {
   bare.close();
   const a = median(anchors);
   const f = median(figures);
+  const best = Math.max(...figures) / Math.max(...anchors);
   console.log(
     `serve a 64 KB package entry, 10 connections (${has("wrk") ? "wrk" : "node load generator"}): ` +
-      `${f.toFixed(0)} req/s; bare node:http from memory ${a.toFixed(0)} req/s; ratio ${(f / a).toFixed(2)} (target >= 0.80)`,
+      `${f.toFixed(0)} req/s; bare node:http from memory ${a.toFixed(0)} req/s; ratio ${(f / a).toFixed(2)} (target >= 0.80); best of 5 each ${best.toFixed(2)}`,
   );
 }
 

@@ -69,8 +69,10 @@ export function normaliseEscapes(text: string): string {
 /** The request view of a request target ("/path?query", or an absolute URL). */
 export function requestView(request: Pick<LocalRequest, "method" | "url" | "body">): RequestView {
   let target = request.url;
-  const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?]*/.exec(target);
-  if (absolute) target = target.slice(absolute[0].length);
+  if (target.charCodeAt(0) !== 0x2f /* "/" */) {
+    const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?]*/.exec(target);
+    if (absolute) target = target.slice(absolute[0].length);
+  }
   if (target.startsWith("/")) target = target.slice(1);
   const q = target.indexOf("?");
   const path = normaliseEscapes(q < 0 ? target : target.slice(0, q));
@@ -80,7 +82,24 @@ export function requestView(request: Pick<LocalRequest, "method" | "url" | "body
     const next = rest.indexOf("?");
     query = normaliseEscapes(next < 0 ? rest : rest.slice(0, next));
   }
-  return { method: request.method, path, query, relativeUrl: path + "?" + query, body: () => request.body() };
+  return new View(request, path, query);
+}
+
+class View implements RequestView {
+  readonly method: string;
+  readonly relativeUrl: string;
+  constructor(
+    private readonly request: Pick<LocalRequest, "method" | "body">,
+    readonly path: string,
+    readonly query: string,
+  ) {
+    this.method = request.method;
+    this.relativeUrl = path + "?" + query;
+  }
+
+  body(): Promise<Buffer> {
+    return this.request.body();
+  }
 }
 
 /** The text between the first occurrence of `marker` and its next occurrence, or the end. */
