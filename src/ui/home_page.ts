@@ -8,7 +8,7 @@ import { platform } from "../platform/index.js";
 import type { HttpClient } from "../platform/network.js";
 import type { Page, TopBar, ViewNode } from "../platform/ui.js";
 import type { WebViewController } from "../platform/web_view.js";
-import { restartWebServer, startWebServer } from "../server/lifecycle.js";
+import { observeForeground, startWebServer } from "../server/lifecycle.js";
 import { checkNetworkReady, downloadCorvaneJS } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { examHost } from "../service/hosts.js";
@@ -98,10 +98,7 @@ export function MyApp(): HomePageState {
 
 function startHook(): void {
   const p = platform();
-  stopObserving = p.lifecycle.observe((state) => {
-    if (state !== "resumed") return;
-    void restartWebServer().catch((e: unknown) => p.log("server restart failed: " + errorText(e)));
-  });
+  stopObserving = observeForeground();
   void p.orientation
     .setPreferredOrientations(["landscapeRight", "landscapeLeft"])
     .catch((e: unknown) => p.log("orientation request failed: " + errorText(e)));
