@@ -41,9 +41,10 @@ class FakeWindow {
   }
 }
 
-function connect(screen: DesktopScreen, options: { key?: string; origin?: string } = {}): Promise<WebSocket> {
+function connect(screen: DesktopScreen, options: { key?: string; origin?: string } = {}, created?: (ws: WebSocket) => void): Promise<WebSocket> {
   const key = options.key ?? screen.url.split("#")[1]!;
   const ws = new WebSocket(`ws://localhost:${new URL(screen.url).port}/ws?key=${encodeURIComponent(key)}`, { origin: options.origin ?? screen.origin });
+  created?.(ws);
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
@@ -51,8 +52,11 @@ function connect(screen: DesktopScreen, options: { key?: string; origin?: string
   });
 }
 
+/** A window whose listener is on before the socket opens, so the first frame (which can come in the same read as the handshake) is never missed. */
 async function openWindow(screen: DesktopScreen): Promise<FakeWindow> {
-  return new FakeWindow(await connect(screen));
+  let win: FakeWindow | undefined;
+  await connect(screen, {}, (ws) => (win = new FakeWindow(ws)));
+  return win!;
 }
 
 function get(screen: DesktopScreen, path: string, host?: string): Promise<{ status: number; body: string }> {
