@@ -3,6 +3,7 @@ import { appState } from "../app/app_state.js";
 import { errorText, isJsonObject, type Json, type JsonObject } from "../app/json.js";
 import { platform } from "../platform/index.js";
 import { consoleLog } from "../service/console_log.js";
+import { postJson } from "../service/api_client.js";
 import { serviceHost } from "../service/hosts.js";
 import { writeTextFile } from "../storage/file_store.js";
 import { sessionFile, sessionFileText, userLogout } from "./session.js";
@@ -14,17 +15,8 @@ const logoutDelayMs = 5000;
 
 /** Posts {"userid": token} with a client of its own and decodes the answer; throws on any failure. */
 async function fetchTreeMenu(token: string): Promise<Json> {
-  const client = platform().network.newHttpClient();
-  try {
-    const res = await client.request("POST", serviceHost() + treeMenuPath, {
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ userid: token }),
-    });
-    if (res.status < 200 || res.status > 299) throw new Error(`HTTP status ${res.status}`);
-    return JSON.parse(res.body.toString("utf8")) as Json;
-  } finally {
-    client.close();
-  }
+  const res = await postJson(serviceHost() + treeMenuPath, { userid: token });
+  return JSON.parse(res.body.toString("utf8")) as Json;
 }
 
 function listOfObjects(menu: JsonObject, key: string): JsonObject[] {

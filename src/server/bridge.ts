@@ -6,7 +6,7 @@ import { errorText, isJsonObject, textForm, withoutMember, type Json, type JsonO
 import { bridgeSignIn } from "../account/sign_in.js";
 import { platform } from "../platform/index.js";
 import type { LocalAnswer } from "../platform/http_server.js";
-import { checkNetworkReady } from "../service/api_client.js";
+import { checkNetworkReady, decodeAnswer } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { serviceHost } from "../service/hosts.js";
 import { isPlainName, plainFileName, readTextFile, writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.js";
@@ -166,10 +166,7 @@ export async function apiForward(r: RequestView): Promise<LocalAnswer> {
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(value),
     });
-    if (res.status < 200 || res.status > 299) throw new Error(`HTTP status ${res.status}`);
-    const text = res.body.toString("utf8");
-    const isJson = /[/+]json\b/i.test(res.headers["content-type"] ?? "");
-    return jsonAnswer(isJson ? (JSON.parse(text) as Json) : text, "content-type");
+    return jsonAnswer(decodeAnswer(res), "content-type");
   } catch (e) {
     consoleLog("v2/api proxy " + errorText(e));
     return jsonTextAnswer("{error:" + errorText(e) + "}", "content-type");

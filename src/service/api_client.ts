@@ -12,8 +12,20 @@ export const failureAnswer = (text: string): JsonObject => ({ Exception: text, R
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 
+/** The answer itself when its status is 2xx; any other status is a failure. */
+export function requireSuccess(res: HttpResponse): HttpResponse {
+  if (!isSuccess(res.status)) throw new Error(`HTTP status ${res.status}`);
+  return res;
+}
+
 function isJsonType(res: HttpResponse): boolean {
   return /[/+]json\b/i.test(res.headers["content-type"] ?? "");
+}
+
+/** A 2xx answer's body: decoded when it declares a JSON type, its text otherwise; throws for other statuses. */
+export function decodeAnswer(res: HttpResponse): Json {
+  const text = requireSuccess(res).body.toString("utf8");
+  return isJsonType(res) ? (JSON.parse(text) as Json) : text;
 }
 
 /** One request with a client of its own, released afterwards. */
@@ -26,12 +38,14 @@ async function requestOnce(method: string, url: string, headers: Record<string, 
   }
 }
 
+/** Posts a JSON value with a client of its own; throws on a transport failure or a status outside 2xx. */
+export async function postJson(url: string, value: Json): Promise<HttpResponse> {
+  return requireSuccess(await requestOnce("POST", url, { "Content-Type": "application/json" }, JSON.stringify(value)));
+}
+
 /** Posts a map in the service envelope; gives the answer or throws the failure. */
 export async function postEnvelope(request: JsonObject): Promise<Json> {
-  const res = await requestOnce("POST", serviceHost() + apiPath, { "Content-Type": "application/json" }, JSON.stringify(request));
-  if (!isSuccess(res.status)) throw new Error(`HTTP status ${res.status}`);
-  const text = res.body.toString("utf8");
-  return isJsonType(res) ? (JSON.parse(text) as Json) : text;
+  return decodeAnswer(await postJson(serviceHost() + apiPath, request));
 }
 
 /** Sends a service call; never fails: the decoded answer, the failure answer or the no-network answer. */

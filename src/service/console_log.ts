@@ -3,6 +3,7 @@
 import { appState } from "../app/app_state.js";
 import { errorText } from "../app/json.js";
 import { platform } from "../platform/index.js";
+import { postJson } from "./api_client.js";
 import { apiPath, serviceHost } from "./hosts.js";
 
 function passesGate(line: string): boolean {
@@ -41,17 +42,11 @@ async function send(line: string, isFailureReport: boolean): Promise<void> {
     logMessage: "[B" + s.buildNumber + "]" + redact(line),
     sessionID: s.sessionID,
   };
-  const client = platform().network.newHttpClient();
   try {
-    const res = await client.request("POST", serviceHost() + apiPath, {
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(request),
-    });
-    if (res.status < 200 || res.status > 299) throw new Error(`passLog: HTTP status ${res.status}`);
+    // Straight to the service: the log's gate is its only condition, and the answer is not read.
+    await postJson(serviceHost() + apiPath, request);
   } catch (e) {
     // A failed report is reported once; the failure of that report ends the chain.
     if (!isFailureReport) logLine(errorText(e), true);
-  } finally {
-    client.close();
   }
 }

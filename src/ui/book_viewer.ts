@@ -4,6 +4,7 @@ import * as fs from "node:fs";
 import { appState, requestRedraw } from "../app/app_state.js";
 import { errorText, isJsonObject, textForm, type Json } from "../app/json.js";
 import { platform } from "../platform/index.js";
+import { requireSuccess } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { homePage } from "./home_page.js";
 import { stopWait } from "./wait_dialog.js";
@@ -17,8 +18,7 @@ export function viewerUrl(): string {
 async function fetchRouteAnswer(url: string): Promise<Json> {
   try {
     const res = await homePage().httpClient.request("GET", url, { headers: { "Content-Type": "application/json" } });
-    if (res.status < 200 || res.status > 299) throw new Error(`HTTP status ${res.status}`);
-    return JSON.parse(res.body.toString("utf8")) as Json;
+    return JSON.parse(requireSuccess(res).body.toString("utf8")) as Json;
   } catch (e) {
     consoleLog(errorText(e));
     return { Exception: errorText(e), ResultCode: -1 };

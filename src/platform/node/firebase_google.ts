@@ -6,6 +6,7 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as client from "openid-client";
+import { errorText } from "../../app/json.js";
 import { isLoopbackHost } from "../../app/settings.js";
 
 export interface GoogleChoiceOptions {
@@ -27,7 +28,6 @@ export type GoogleChoice = { idToken: string } | { cancelled: string };
 const callbackPath = "/callback";
 const scope = "openid email profile";
 
-const describe = (e: unknown): string => (e instanceof Error ? `${e.name}: ${e.message}` : String(e));
 
 function page(title: string, text: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="font-family:sans-serif;margin:3em"><h1>${title}</h1><p>${text}</p></body></html>`;
@@ -116,7 +116,7 @@ export async function chooseGoogleAccount(o: GoogleChoiceOptions): Promise<Googl
       .then(() => o.open(authorizationUrl.href))
       .then(
         () => new Promise<never>(() => {}),
-        (e: unknown) => ({ cancelled: "the authorization page did not open: " + describe(e) }),
+        (e: unknown) => ({ cancelled: "the authorization page did not open: " + errorText(e) }),
       );
     const answer = await Promise.race([loopback.answer, stopped, opening]);
     if (!(answer instanceof URL)) return answer;
@@ -129,7 +129,7 @@ export async function chooseGoogleAccount(o: GoogleChoiceOptions): Promise<Googl
     if (!tokens.id_token) return { cancelled: "no ID token" };
     return { idToken: tokens.id_token };
   } catch (e) {
-    const text = describe(e);
+    const text = errorText(e);
     log("Google sign-in failed: " + text);
     return { cancelled: text };
   } finally {

@@ -4,15 +4,12 @@
 // the server goes on serving.
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
+import { errorText } from "../../app/json.js";
 import { platform } from "../index.js";
 import type { LocalAnswer, LocalRequest, RequestHandler, ServerHandle } from "../http_server.js";
 
 const internalErrorBody = Buffer.from("Internal Server Error", "utf8");
 
-function describe(e: unknown): string {
-  if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
-  return String(e);
-}
 
 /** One request as the handler sees it; a class, so that a request costs one small object. */
 class NodeRequest implements LocalRequest {
@@ -100,7 +97,7 @@ async function answerRequest(handler: RequestHandler, req: http.IncomingMessage,
     if (draining) await draining;
     send(res, answer);
   } catch (e) {
-    platform().log("local server: " + request.method + " " + request.url + ": " + describe(e));
+    platform().log("local server: " + request.method + " " + request.url + ": " + errorText(e));
     await request.drain();
     try {
       sendInternalError(res);
@@ -127,7 +124,7 @@ export function serveHttp(host: string, port: number, handler: RequestHandler): 
     server.once("error", reject);
     server.listen({ host, port, exclusive: true }, () => {
       server.off("error", reject);
-      server.on("error", (e) => platform().log("local server: " + describe(e)));
+      server.on("error", (e) => platform().log("local server: " + errorText(e)));
       const bound = (server.address() as AddressInfo).port;
       platform().announce("local server: http://localhost:" + bound);
       resolve({
