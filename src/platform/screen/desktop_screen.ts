@@ -18,6 +18,7 @@ import type { Page as BrowserPage } from "playwright-core";
 import type { BrowserFacility } from "../browser.js";
 import type { LifecycleFacility, LifecycleState } from "../lifecycle.js";
 import type { Handler, ModalHandle, Page, UiFacility, ViewNode } from "../ui.js";
+import { DialogStack } from "../dialog_stack.js";
 import type { WebViewController, WebViewFactory, WebViewSettings } from "../web_view.js";
 import type { GridViewport } from "./layout.js";
 import { pageToWire, toWire, type WireContext, type WireDialog, type WireFrame } from "./wire.js";
@@ -51,21 +52,6 @@ interface Client {
   sentAt: number;
 }
 
-interface ConfirmEntry {
-  id: number;
-  kind: "confirm";
-  title: string;
-  content: string;
-  cancelLabel: string;
-  okLabel: string;
-  resolve(ok: boolean): void;
-}
-
-interface ModalEntry {
-  id: number;
-  kind: "modal";
-  build: () => ViewNode;
-}
 
 class DesktopWebView implements WebViewController {
   url = "";
@@ -158,8 +144,7 @@ export class DesktopScreen implements UiFacility {
   private rev = 0;
   private nextHandler = 1;
   private readonly handlers = new Map<number, Map<number, Handler>>();
-  private nextDialog = 1;
-  private readonly open: Array<ConfirmEntry | ModalEntry> = [];
+  private readonly dialogs = new DialogStack(() => this.requestFrame());
   private readonly gridViewports = new Map<string, GridViewport>();
   private windowSize = { width: 1280, height: 800 };
   private readonly webViews: DesktopWebView[] = [];
@@ -248,27 +233,11 @@ export class DesktopScreen implements UiFacility {
   }
 
   confirm(title: string, content: string, cancelLabel: string, okLabel: string): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      this.open.push({ id: this.nextDialog++, kind: "confirm", title, content, cancelLabel, okLabel, resolve });
-      this.requestFrame();
-    });
+    return this.dialogs.confirm(title, content, cancelLabel, okLabel);
   }
 
   showModal(build: () => ViewNode): ModalHandle {
-    const entry: ModalEntry = { id: this.nextDialog++, kind: "modal", build };
-    this.open.push(entry);
-    this.requestFrame();
-    return {
-      redraw: () => {
-        if (this.open.includes(entry)) this.requestFrame();
-      },
-      close: () => {
-        const i = this.open.indexOf(entry);
-        if (i < 0) return;
-        this.open.splice(i, 1);
-        this.requestFrame();
-      },
-    };
+    return this.dialogs.showModal(build);
   }
 
   screenWidth(): number {
@@ -331,15 +300,15 @@ export class DesktopScreen implements UiFacility {
     let frame: WireFrame;
     try {
       const page = this.build();
-      const dialogs: WireDialog[] = this.open.map((d) =>
+      const dialogs: WireDialog[] = this.dialogs.open.map((d) =>
         d.kind === "confirm"
           ? {
               id: d.id,
               k: "confirm",
               title: d.title,
               content: d.content,
-              cancel: { label: d.cancelLabel, t: ctx.handler(() => this.answer(d, false)) },
-              ok: { label: d.okLabel, t: ctx.handler(() => this.answer(d, true)) },
+              cancel: { label: d.cancelLabel, t: ctx.handler(() => this.dialogs.answer(d, false)) },
+              ok: { label: d.okLabel, t: ctx.handler(() => this.dialogs.answer(d, true)) },
             }
           : { id: d.id, k: "modal", c: toWire(d.build(), ctx, "d" + d.id, this.windowSize.width, this.windowSize.height) },
       );
@@ -362,13 +331,6 @@ export class DesktopScreen implements UiFacility {
     this.frameCount++;
   }
 
-  private answer(d: ConfirmEntry, ok: boolean): void {
-    const i = this.open.indexOf(d);
-    if (i < 0) return;
-    this.open.splice(i, 1);
-    this.requestFrame();
-    d.resolve(ok);
-  }
 
   private runHandler(id: unknown): void {
     if (typeof id !== "number") return;

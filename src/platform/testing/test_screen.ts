@@ -5,6 +5,7 @@
 import { platform } from "../index.js";
 import { gridLayout, touchTreeRow, visibleTreeRows, type GridNode, type TreeRow } from "../screen/layout.js";
 import type { Handler, ModalHandle, Page, UiFacility, ViewNode } from "../ui.js";
+import { DialogStack, type ConfirmEntry } from "../dialog_stack.js";
 
 export interface Viewport {
   width: number;
@@ -28,17 +29,6 @@ export interface ModalDialog {
 
 export type OpenDialog = ConfirmDialog | ModalDialog;
 
-interface ConfirmEntry extends ConfirmDialog {
-  resolve(ok: boolean): void;
-}
-
-interface ModalEntry {
-  kind: "modal";
-  build: () => ViewNode;
-  content: ViewNode | null;
-}
-
-type DialogEntry = ConfirmEntry | ModalEntry;
 
 /** Something a touch can reach, with the labels it shows. */
 interface Target {
@@ -89,7 +79,7 @@ export class TestScreen implements UiFacility {
   private scheduled = false;
   private readonly mode: "turn" | "manual";
   private readonly onStart?: () => void;
-  private readonly open: DialogEntry[] = [];
+  private readonly stack = new DialogStack(() => this.requestFrame());
   private frame: Frame = emptyFrame;
   private pendingError: unknown = null;
 
@@ -130,27 +120,11 @@ export class TestScreen implements UiFacility {
   }
 
   confirm(title: string, content: string, cancelLabel: string, okLabel: string): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      this.open.push({ kind: "confirm", title, content, cancelLabel, okLabel, resolve });
-      this.requestFrame();
-    });
+    return this.stack.confirm(title, content, cancelLabel, okLabel);
   }
 
   showModal(build: () => ViewNode): ModalHandle {
-    const entry: ModalEntry = { kind: "modal", build, content: null };
-    this.open.push(entry);
-    this.requestFrame();
-    return {
-      redraw: () => {
-        if (this.open.includes(entry)) this.requestFrame();
-      },
-      close: () => {
-        const i = this.open.indexOf(entry);
-        if (i < 0) return;
-        this.open.splice(i, 1);
-        this.requestFrame();
-      },
-    };
+    return this.stack.showModal(build);
   }
 
   screenWidth(): number {
@@ -182,7 +156,7 @@ export class TestScreen implements UiFacility {
   /** The open dialogs, oldest first. */
   get dialogs(): OpenDialog[] {
     this.flush();
-    return this.open.map((d) =>
+    return this.stack.open.map((d) =>
       d.kind === "confirm"
         ? { kind: "confirm", title: d.title, content: d.content, cancelLabel: d.cancelLabel, okLabel: d.okLabel }
         : { kind: "modal", content: d.content },
@@ -196,11 +170,9 @@ export class TestScreen implements UiFacility {
 
   /** Answers the oldest open confirmation dialog (true: its OK button). */
   answer(ok: boolean): void {
-    const i = this.open.findIndex((d) => d.kind === "confirm");
-    if (i < 0) throw new Error("no confirmation dialog is open");
-    const [d] = this.open.splice(i, 1) as [ConfirmEntry];
-    this.requestFrame();
-    d.resolve(ok);
+    const d = this.stack.open.find((e): e is ConfirmEntry => e.kind === "confirm");
+    if (!d) throw new Error("no confirmation dialog is open");
+    this.stack.answer(d, ok);
   }
 
   /** Every text on screen (page, then dialogs), in drawing order. */
@@ -258,7 +230,7 @@ export class TestScreen implements UiFacility {
   private buildFrame(): void {
     this.dirty = false;
     const page = this.build ? this.build() : null;
-    const f: Frame = { page, texts: [], labels: [], targets: [], lines: [], layers: this.open.length + 1 };
+    const f: Frame = { page, texts: [], labels: [], targets: [], lines: [], layers: this.stack.open.length + 1 };
     if (page) {
       const bodyHeight = this.viewport.height - (page.topBar?.height ?? 0);
       if (page.topBar) {
@@ -275,7 +247,7 @@ export class TestScreen implements UiFacility {
         f.targets.push({ onTap: fb.onTap, labels, depth: 1, layer: 0 });
       }
     }
-    this.open.forEach((d, i) => {
+    this.stack.open.forEach((d, i) => {
       const layer = i + 1;
       if (d.kind === "confirm") {
         f.lines.push(`confirm ${JSON.stringify(d.title)}`);
@@ -287,8 +259,8 @@ export class TestScreen implements UiFacility {
             {
               kind: "row",
               children: [
-                { kind: "tappable", child: { kind: "text", text: d.cancelLabel }, onTap: () => this.answerEntry(d, false) },
-                { kind: "tappable", child: { kind: "text", text: d.okLabel }, onTap: () => this.answerEntry(d, true) },
+                { kind: "tappable", child: { kind: "text", text: d.cancelLabel }, onTap: () => this.stack.answer(d, false) },
+                { kind: "tappable", child: { kind: "text", text: d.okLabel }, onTap: () => this.stack.answer(d, true) },
               ],
             },
           ],
@@ -304,13 +276,6 @@ export class TestScreen implements UiFacility {
     this.frameCount++;
   }
 
-  private answerEntry(d: ConfirmEntry, ok: boolean): void {
-    const i = this.open.indexOf(d);
-    if (i < 0) return;
-    this.open.splice(i, 1);
-    this.requestFrame();
-    d.resolve(ok);
-  }
 
   /** Visits what a node shows; `open` holds the label lists of the tappables around it. */
   private walk(n: ViewNode, f: Frame, layer: number, depth: number, width: number, height: number, open: string[][]): void {
