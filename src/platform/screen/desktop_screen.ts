@@ -467,8 +467,11 @@ export class DesktopScreen implements UiFacility {
     const v = this.webViews.find((w) => w.id === msg.v);
     if (!v || msg.event !== "load") return;
     const frame = this.attachedPage?.frames().find((f) => f.name() === webViewFramePrefix + v.id);
-    const url = frame?.url() ?? v.url;
-    if (url === "about:blank" || url === "") return;
+    // The window only reports loads after a URL was given; when the browser's own
+    // record of the frame still lags behind (about:blank), the given URL is the one.
+    const seen = frame?.url() ?? "";
+    const url = seen === "" || seen === "about:blank" ? v.url : seen;
+    if (url === "") return;
     v.settings.onProgress?.(100);
     v.settings.onPageFinished?.(url);
   }
