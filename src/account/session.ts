@@ -50,11 +50,10 @@ export function parseSessionFile(text: string): SavedSession {
 }
 
 /** A saved tree menu with its three members in a usable shape, or null. */
-function usableTreeMenu(menu: Json | undefined): { menu: JsonObject; categorys: JsonObject[]; files: JsonObject[] } | null {
+function usableTreeMenu(menu: Json | undefined): { menu: JsonObject; categorys: Json[]; files: Json[] } | null {
   if (!isJsonObject(menu) || !("Tree" in menu)) return null;
   const { Categorys: categorys, Files: files } = menu;
-  if (!Array.isArray(categorys) || !categorys.every(isJsonObject)) return null;
-  if (!Array.isArray(files) || !files.every(isJsonObject)) return null;
+  if (!Array.isArray(categorys) || !Array.isArray(files)) return null;
   return { menu, categorys, files };
 }
 

@@ -78,6 +78,15 @@ describe("tree pane", () => {
     assert.equal(redraws, before);
     assert.equal(appState.titleText, "國語 書3");
   });
+
+  it("a tap passes over list entries that are not objects", () => {
+    appState.bookCategorys = [null, "K2", ...appState.bookCategorys];
+    appState.bookFiles = ["F3", null, ...appState.bookFiles];
+    treeTap("K2");
+    assert.equal(appState.titleText, "數學");
+    treeTap("F3");
+    assert.equal(appState.titleText, "數學 書3");
+  });
 });
 
 describe("book grid", () => {

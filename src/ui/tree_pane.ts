@@ -60,11 +60,12 @@ export function treeNodes(treeMenuJson: string, controller: TreeViewController):
 
 /** First entries of a list by one of their text members, indexed once per list. */
 const indexes = new WeakMap<object, Map<string, JsonObject>>();
-function firstBy(list: JsonObject[], member: string, key: string): JsonObject | undefined {
+function firstBy(list: Json[], member: string, key: string): JsonObject | undefined {
   let index = indexes.get(list);
   if (!index) {
     index = new Map();
     for (const entry of list) {
+      if (!isJsonObject(entry)) continue;
       const k = entry[member];
       if (typeof k === "string" && !index.has(k)) index.set(k, entry);
     }

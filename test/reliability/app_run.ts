@@ -5,7 +5,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { appState } from "../../src/app/app_state.js";
-import type { JsonObject } from "../../src/app/json.js";
+import { isJsonObject, type JsonObject } from "../../src/app/json.js";
 import { main } from "../../src/app/main.js";
 import { parseSessionFile, sessionFile } from "../../src/account/session.js";
 import { setupAppTest, type AppTest } from "../../src/platform/testing/harness.js";
@@ -135,7 +135,7 @@ export interface OpeningSeen {
 }
 
 export function bookOf(app: RunningApp, ebookDataId: string): JsonObject {
-  const entry = appState.bookFiles.find((f) => f.EbookDataId === ebookDataId);
+  const entry = appState.bookFiles.filter(isJsonObject).find((f) => f.EbookDataId === ebookDataId);
   if (!entry) throw new Error("no book " + ebookDataId + " in the tree menu");
   void app;
   return entry;
