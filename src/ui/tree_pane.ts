@@ -20,10 +20,11 @@ export function treeViewController(): TreeViewController {
   return page._treeViewController as TreeViewController;
 }
 
-/** true, "true", 1, "1" and "yes" in any letter case count as set. */
+/** true, "true", 1, "1" and "yes" in any letter case count as set; "TRUE" or "True" does not. */
 export function isFlagSet(v: Json | undefined): boolean {
   if (v === undefined || v === null) return false;
-  return ["true", "1", "yes"].includes(textForm(v).toLowerCase());
+  const text = textForm(v);
+  return text === "true" || text === "1" || text.toLowerCase() === "yes";
 }
 
 function randomKey(): string {
