@@ -43,11 +43,16 @@ test("saved files: served with their type, 'null' for an unknown one, the looked
   await writeBinaryFileToDocPath("x", Buffer.from("plain x"));
   await writeBinaryFileToDocPath("b", Buffer.from("plain b"));
   await writeBinaryFileToDocPath("file1.qqq", Buffer.from("odd"));
+  await writeBinaryFileToDocPath("file123457.文件", Buffer.from("saved"));
+  await writeBinaryFileToDocPath("file123458.%E6%96%87", Buffer.from("as named"));
+  await writeBinaryFileToDocPath("file123458.文", Buffer.from("decoded"));
   const doc = appState.docDir;
   const cases: Array<[string, string, string]> = [
     // request path, content type, body
     ["/Temp/file123456.pdf", "application/pdf", "%PDF-1.4"],
     ["/Temp/file1.qqq", "null", "odd"],
+    ["/Temp/file123457.%E6%96%87%E4%BB%B6", "null", "saved"],
+    ["/Temp/file123458.%E6%96%87", "null", "as named"],
     ["/Temp/../x", "null", "plain x"],
     ["/Temp/a/b", "null", "plain b"],
     ["/Temp/a\\b", "text/html", doc + "/a%5Cb"],
