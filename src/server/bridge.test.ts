@@ -2,6 +2,7 @@ import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { appState } from "../app/app_state.js";
+import type { Json } from "../app/json.js";
 import { readTextFile, writeTextFile } from "../storage/file_store.js";
 import { homePage } from "../ui/home_page.js";
 import { demoAccounts } from "../../standin/accounts.js";
@@ -185,19 +186,25 @@ test("the token check is exact", () => {
   appState.bridgeToken = "A0123456789";
 });
 
-test("login with a wrong token: {\"err\":\"token error!\"}, exam.json and examUserId unchanged, the token not logged", async () => {
+test("login with a wrong token: {\"err\":\"token error!\"}, exam.json and examUserId unchanged, both tokens logged", async () => {
   enableRemoteLog("t@x");
+  appState.loginToken = "service-secret";
   await writeTextFile("exam.json", '{"gmail":"t@x"}');
-  for (const token of ["wrong", 1234, undefined]) {
+  const tokens: Array<[Json | undefined, string]> = [
+    ["wrong", "wrong"],
+    [1234, "1234"],
+    [undefined, "null"],
+    ["service-secret", "***"], // the service token stays masked
+  ];
+  for (const [token, logged] of tokens) {
     const r = await cmd({ cmd: "login", gmail: "intruder@x", token });
     assert.equal(r.text, '{"err":"token error!"}');
+    await h.logged("v2/cmd login " + logged + " != " + appState.bridgeToken);
+    assert.ok((await h.logLines()).includes("v2/cmd login intruder@x " + logged));
   }
   assert.equal(await readTextFile("exam.json"), '{"gmail":"t@x"}');
   assert.equal(appState.examUserId, "t@x");
-  await h.logged("v2/cmd login *** != ***");
-  const lines = await h.logLines();
-  assert.ok(lines.includes("v2/cmd login intruder@x ***"));
-  assert.ok(!lines.some((l) => l.includes("wrong") || l.includes(appState.bridgeToken)));
+  assert.ok(!(await h.logLines()).some((l) => l.includes("service-secret")));
   assert.equal(h.standin.funcCalls("auth2").length, 0);
 });
 
