@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import * as net from "node:net";
 import { appState } from "../app/app_state.js";
 import { until } from "../platform/testing/virtual_clock.js";
 import { homePage } from "../ui/home_page.js";
@@ -13,7 +14,8 @@ import {
   startWebServer,
   toasterPrefix,
 } from "./lifecycle.js";
-import { enableRemoteLog, parseRaw, startHarness, type Harness } from "./testdata/harness.js";
+import { platform } from "../platform/index.js";
+import { enableRemoteLog, parseRaw, request, startHarness, type Harness } from "./testdata/harness.js";
 
 const corsNames = Object.keys(corsHeaders).map((n) => n.toLowerCase());
 
@@ -167,6 +169,50 @@ test("a resume after the server died: a new port, the same pipeline, the library
     assert.ok(lines.includes("Network:true,localServer:true,httpPort:" + appState.httpPort));
     assert.equal((await h.get("/server_status")).text, '{"cmd":"status","status":0}');
     assert.equal(h.tp.announcements.at(-1), "local server: http://localhost:" + appState.httpPort);
+  });
+});
+
+test("a restart closes the old server: its listener is gone", async () => {
+  await withHarness(async (h) => {
+    const oldPort = appState.httpPort;
+    const old = appState.httpServer!;
+    appState.httpPort = await platform().network.probeUnusedPort("127.0.0.1"); // nothing answers there, so the restart runs
+    try {
+      await restartWebServer();
+      assert.notEqual(appState.httpPort, oldPort);
+      await assert.rejects(request(oldPort, "GET", "/server_status"), /ECONNREFUSED/);
+      assert.equal((await h.get("/server_status")).status, 200);
+    } finally {
+      await old.close().catch(() => {}); // a listener left open would keep the run alive
+    }
+  });
+});
+
+test("a restart whose new bind fails logs it, still redraws, probes and logs the final line; the next resume serves again", async () => {
+  await withHarness(async (h) => {
+    enableRemoteLog();
+    const network = platform().network;
+    const realProbe = network.probeUnusedPort;
+    const taken = appState.httpPort;
+    await appState.httpServer!.close();
+    // Another program holds the port the restart is given; it hangs up on every connection.
+    const blocker = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => blocker.listen(taken, "localhost", resolve));
+    appState.pageCMD = "showViewer";
+    network.probeUnusedPort = async () => taken;
+    try {
+      await restartWebServer();
+    } finally {
+      network.probeUnusedPort = realProbe;
+    }
+    assert.match(h.tp.platformLog.join("\n"), /local server not restarted on port/);
+    assert.equal(appState.httpServer, null);
+    assert.equal(appState.pageCMD, "showTreeMenu");
+    assert.equal(await h.logged("Network:"), "Network:true,localServer:false,httpPort:" + taken);
+    await new Promise((resolve) => blocker.close(resolve));
+    await restartWebServer();
+    assert.notEqual(appState.httpServer, null);
+    assert.equal((await h.get("/server_status")).status, 200);
   });
 });
 

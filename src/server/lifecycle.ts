@@ -100,13 +100,19 @@ export async function restartWebServer(): Promise<void> {
   const statusUrl = (): string => "http://localhost:" + s.httpPort + "/server_status";
   if (!(await checkUrlReady(statusUrl()))) {
     consoleLog("-- http server restart --");
-    s.httpPort = await getUnusedPort();
-    if (s.httpServer) {
-      const old = s.httpServer;
-      s.httpServer = null;
-      await old.close();
+    try {
+      s.httpPort = await getUnusedPort();
+      if (s.httpServer) {
+        const old = s.httpServer;
+        s.httpServer = null;
+        await old.close();
+      }
+      s.httpServer = await serve();
+    } catch (e) {
+      // No server until the next resume tries again; the restart still ends with its
+      // redraw, the network probe and the final line, and the app stays usable.
+      platform().log("local server not restarted on port " + s.httpPort + ": " + errorText(e));
     }
-    s.httpServer = await serve();
     // The reader was loaded from the old port: back to the library.
     requestRedraw(() => {
       s.pageCMD = "showTreeMenu";
