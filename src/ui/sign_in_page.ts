@@ -1,15 +1,15 @@
 // The sign-in page: the usage-guide link and the sign-in area, which follows
 // Firebase Authentication's current user: the Google sign-in panel while nobody
 // is signed in, else the user's identity is recorded and the service sign-in starts.
+import { isLogoutUnderway } from "../account/session.js";
 import { loginByGmail } from "../account/sign_in.js";
-import { appState } from "../app/app_state.js";
+import { appState, requestRedraw } from "../app/app_state.js";
 import { errorText } from "../app/json.js";
 import type { FirebaseFacility, FirebaseUser } from "../platform/firebase.js";
 import { platform } from "../platform/index.js";
 import type { ViewNode } from "../platform/ui.js";
 import { consoleLog } from "../service/console_log.js";
 import { writeTextFile } from "../storage/file_store.js";
-import { homePageRedraw } from "./home_page.js";
 import { copyrightNotice, copyrightPage, openUsageGuide } from "./settings_page.js";
 
 /** The Firebase facility the sign-in area follows, and the user it last saw. */
@@ -27,7 +27,7 @@ function followCurrentUser(): void {
   firebase.onAuthStateChanged((user) => {
     if (followed !== entry || user === entry.user) return;
     entry.user = user;
-    homePageRedraw();
+    requestRedraw();
   });
 }
 
@@ -35,7 +35,7 @@ function followCurrentUser(): void {
 export function loginForm(): ViewNode {
   const s = appState;
   if (!s.networkReady && !s.loginUserId.includes("@")) {
-    platform().timers.runLater(1500, () => homePageRedraw(() => (s.pageCMD = "copyrightPage")));
+    platform().timers.runLater(1500, () => requestRedraw(() => (s.pageCMD = "copyrightPage")));
     return { kind: "text", text: "沒有網路.", key: "offline" };
   }
   if (s.loginUserId.includes("@") || s.loginInProgress) return copyrightPage("登入中...");
@@ -69,10 +69,10 @@ export function loginForm(): ViewNode {
   };
 }
 
-/** The sign-in area for Firebase Authentication's current user. */
+/** The sign-in area for Firebase Authentication's current user (none while a log-out is signing it out). */
 function signInArea(): ViewNode {
   followCurrentUser();
-  const user = platform().firebase.currentUser();
+  const user = isLogoutUnderway() ? null : platform().firebase.currentUser();
   return user ? userPresent(user) : noUser();
 }
 
