@@ -66,7 +66,7 @@ test("the routing order: the first route whose test matches answers", async () =
   await writeBinaryFileToDocPath("both.txt", Buffer.from("saved file"));
   await writeTextFile("corvane.min.js", "script();");
   await writeTextFile("index.html", "<p>reader</p>");
-  await openPackage(["server_status", "a/server_status.txt", "pages/1.html", "index.html", "Temp/both.txt", "return.html.css", "loading.gif"]);
+  await openPackage(["server_status", "a/server_status.txt", "pages/1.html", "pages/index.html", "index.html", "Temp/both.txt", "return.html.css", "loading.gif"]);
   const cases: Array<[string, string, (r: { status: number; text: string }) => void]> = [
     ["GET", "/v2/note", (r) => assert.equal(r.text, fallBackBody)],
     ["POST", "/v2/noteTemp/both.txt", (r) => assert.equal(r.status, 500)],
@@ -77,6 +77,7 @@ test("the routing order: the first route whose test matches answers", async () =
     ["GET", "/index.html?callback=1", (r) => assert.equal(r.text, "<p>reader</p>")],
     ["GET", "/js/corvane.min.json", (r) => assert.equal(r.text, "script();")],
     ["GET", "/pages/1.html", (r) => assert.equal(r.text, "entry pages/1.html")],
+    ["GET", "/pages/index.html", (r) => assert.equal(r.text, "entry pages/index.html")],
     // An entry takes the name from the status probe; this one has no MIME type, so it fails.
     ["GET", "/server_status", (r) => assert.equal(r.status, 500)],
     ["GET", "/a/server_status.txt", (r) => assert.equal(r.text, "entry a/server_status.txt")],
