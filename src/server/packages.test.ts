@@ -50,6 +50,14 @@ test("a package already on the device is opened and named without network", asyn
   assert.deepEqual(h.tp.clock.pending(), [], "no stopWait for a package on the device");
 });
 
+test("progress redraws only while the wait dialog is shown", async () => {
+  const book = h.standin.library.books[0]!;
+  const dialog = h.openWaitDialog();
+  homePage().waitShown = false; // closed; its redraw function is left behind
+  await route(book.EbookDataId);
+  assert.deepEqual(dialog.redraws, []);
+});
+
 test("a complete download: progress in the wait dialog, the archive opened, .tmp renamed, stopWait 7 s later", async () => {
   const book = h.standin.library.books[0]!;
   const bytes = await buildPackage(book);
