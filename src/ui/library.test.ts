@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { appState } from "../app/app_state.js";
 import type { JsonObject } from "../app/json.js";
 import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
-import { chosenBooks, coverUrl, longPressTile, tapTile } from "./book_grid.js";
+import { bookGrid, chosenBooks, coverUrl, longPressTile, packagePath, tapTile } from "./book_grid.js";
 import { homePage, resetHomePage } from "./home_page.js";
+import { findNode } from "./page_fixture.js";
+import { initSqlite } from "../storage/reading_log.js";
 import { isFlagSet, treeNodes, treeTap, treeView, treeViewController } from "./tree_pane.js";
 
 let t: AppTest;
@@ -117,6 +119,36 @@ describe("book grid", () => {
     assert.deepEqual(appState.bookLogs, ["E1", "E2"]);
     assert.ok(homePage().waitShown);
     assert.deepEqual(t.tp.clock.pending(), [1490]);
+  });
+
+  const memos: Array<[where: string, downloaded: boolean, memo: string]> = [
+    ["on the device", true, "[B20] Android View aio:E1"],
+    ["not on the device", false, "[B20] Android Download aio:E1"],
+  ];
+  for (const [where, downloaded, memo] of memos) {
+    it(`the reading-log memo sent to the service for a book ${where}`, async () => {
+      Object.assign(appState, { buildNumber: "20", appPlatform: "Android", loginUserId: "u@x", webServerStarted: true });
+      await initSqlite();
+      await tapTile(book("1", "K1"), downloaded);
+      const reports = () => t.standin.funcCalls("insertBookLog");
+      for (let i = 0; i < 100 && reports().length === 0; i++) {
+        await t.tp.clock.advance(10);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      assert.equal((reports()[0]!.json as Record<string, unknown>).memo, memo);
+    });
+  }
+
+  it("a book's name is black when its package is on the device, grey otherwise", () => {
+    fs.writeFileSync(packagePath("E2"), "package");
+    appState.selectedCategoryId = "K1";
+    const grid = bookGrid(() => ({ kind: "text", text: "start" }));
+    assert.ok(grid.kind === "grid");
+    const nameColor = (i: number) => {
+      const name = findNode(grid.cell(i), (n) => n.kind === "text" && n.text.startsWith("書"));
+      return name?.kind === "text" ? name.style?.color : undefined;
+    };
+    assert.deepEqual([nameColor(0), nameColor(1)], ["#9E9E9E", "#000000"]);
   });
 
   it("a tap on a book not on the device asks first; declining does nothing", async () => {
