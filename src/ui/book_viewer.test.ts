@@ -10,6 +10,7 @@ import { getUnusedPort, startWebServer } from "../server/lifecycle.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { until } from "../platform/testing/virtual_clock.js";
 import { homePage } from "./home_page.js";
+import { showZipPage } from "./book_viewer.js";
 import { leftTreeView } from "./library.js";
 import { setupPage, type PageTest } from "./page_fixture.js";
 
@@ -95,6 +96,29 @@ describe("book opening", () => {
     assert.equal(appState.pageCMD, "showTreeMenu");
     assert.deepEqual(t.tp.webViews[0]!.loads, []);
   });
+
+  const routeFailures: Array<[what: string, url: () => Promise<string>, logged: RegExp]> = [
+    ["cannot be reached", async () => `http://localhost:${await getUnusedPort()}/AIO/E004`, /ECONNREFUSED|fetch failed/],
+    [
+      "answers an error",
+      async () => {
+        t.standin.cdn.status = 503; // the download fails inside the route: a 500
+        return `http://localhost:${appState.httpPort}/AIO/E004`;
+      },
+      /HTTP status 500/,
+    ],
+  ];
+  for (const [what, url, logged] of routeFailures) {
+    it(`a route that ${what}: the error's text is logged and nothing opens`, async () => {
+      Object.assign(appState, { logMode: "Y", logUsers: appState.loginUserId, examUserId: appState.loginUserId });
+      await showZipPage(await url());
+      assert.equal(appState.openArchive, null);
+      assert.deepEqual(t.tp.webViews[0]!.loads, []);
+      const lines = (): string[] => t.standin.funcCalls("passLog").map((c) => String((c.json as { logMessage: unknown }).logMessage));
+      await t.tp.clock.advance(0);
+      await until(() => lines().some((l) => logged.test(l)), 5000, "the log line");
+    });
+  }
 
   it("the tree pane shows the start screen with its download text while the tree is empty", () => {
     appState.treeMenuJson = "";
