@@ -137,6 +137,15 @@ test("url: http and https addresses open in the in-app view; anything else fails
     assert.equal((await note({ cmd: "url", fileUrl })).status, 500, String(fileUrl));
   }
   assert.equal(h.tp.opened.inApp.length, 1);
+  const original = h.tp.browser.openInAppBrowserView;
+  h.tp.browser.openInAppBrowserView = async () => {
+    throw new Error("no view");
+  };
+  try {
+    assert.equal((await note({ cmd: "url", fileUrl: "https://example.org/" })).status, 500, "a view that fails to open");
+  } finally {
+    h.tp.browser.openInAppBrowserView = original;
+  }
 });
 
 test("an unknown v2/note command goes on through the routes: the fall-back, logged with the relative URL", async () => {

@@ -111,7 +111,6 @@ export async function noteCommand(r: RequestView): Promise<LocalAnswer | undefin
   }
 }
 
-/** The bridge token as it may appear in a log line. */
 /** Exact comparison with the run's bridge token, in constant time; an unset token matches nothing. */
 export function isBridgeToken(token: string): boolean {
   const expected = Buffer.from(appState.bridgeToken, "utf8");
