@@ -29,7 +29,7 @@ function pathIn(dir: string, name: string): string | null {
  * is cut at a character and given a hash of the whole name, so that the side file's
  * name stays within the limit and differs for names that share the cut part.
  */
-export function sideFilePath(path: string): string {
+function sideFilePath(path: string): string {
   const slash = path.lastIndexOf("/");
   const dir = path.slice(0, slash + 1);
   const name = path.slice(slash + 1);
