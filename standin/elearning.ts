@@ -53,10 +53,11 @@ export function elearningRoutes(ctx: StandinContext): Route[] {
           ? `<p><a id="bind" href="${escapeHtml(back)}" style="display:inline-block;padding:.6em 1.2em;border:1px solid #1565c0;border-radius:6px;text-decoration:none">完成綁定並返回</a></p>` +
             `<script>document.getElementById("bind").addEventListener("click", (e) => { e.preventDefault(); top.location.href = ${JSON.stringify(back).replace(/</g, "\\u003c")}; });</script>`
           : `<p id="noReturn">缺少返回網址</p>`;
+        const again = url.pathname + "?id=" + encodeURIComponent(id) + (back ? "&url=" + encodeURIComponent(back) : "");
         const body = page(
           "教師帳號綁定",
           `<p>帳號：<span id="account">${escapeHtml(id)}</span></p><p id="session" data-kept="${session ? "yes" : "no"}">${session ? "登入狀態已保留" : "新的登入狀態"}</p>` +
-            `<p>請確認綁定學習平台教師專用帳號。</p>${button}<p><a id="again" href="${escapeHtml(url.pathname + url.search)}">重新整理</a></p>`,
+            `<p>請確認綁定學習平台教師專用帳號。</p>${button}<p><a id="again" href="${escapeHtml(again)}">重新整理</a></p>`,
         );
         const headers: Record<string, string | string[] | number> = {
           "Content-Type": "text/html; charset=utf-8",
