@@ -14,6 +14,7 @@ import { appState } from "../src/app/app_state.js";
 import { startDesktopApp, type DesktopApp } from "../src/platform/node/desktop_app.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
+import { homePageRedraw } from "../src/ui/home_page.js";
 import { googleAccounts } from "../standin/google.js";
 import { standinSettings } from "../standin/settings.js";
 import { startStandin, type Standin } from "../standin/standin.js";
@@ -74,11 +75,30 @@ async function chooseAccount(choice: Page, sub: string): Promise<void> {
 /** Height and width of the shell's text spans, by their font size and text. */
 async function spans(): Promise<Array<{ text: string; size: string; width: number; height: number; top: number }>> {
   return screen().evaluate(() =>
-    [...document.querySelectorAll("#app .text")].map((el) => {
+    Array.from(document.querySelectorAll("#app .text")).map((el) => {
       const r = el.getBoundingClientRect();
       return { text: el.textContent ?? "", size: getComputedStyle(el).fontSize, width: r.width, height: r.height, top: r.top };
     }),
   );
+}
+
+/** Where the start screen's parts sit within the area that holds it (`holder`: a selector of an ancestor). */
+async function startScreenLayout(holder: string): Promise<{ areaHeight: number; areaBottom: number; startHeight: number; gaps: number[]; texts: Array<{ text: string | null; size: string; h: number }>; lastBottom: number }> {
+  return screen().evaluate((holder) => {
+    const title = Array.from(document.querySelectorAll("#app .col > .text")).find((t) => t.textContent === "Lumatra 電子書 2.0" && t.closest(holder))!;
+    const start = title.parentElement!;
+    const area = start.closest(holder)!.getBoundingClientRect();
+    const gaps = Array.from(start.querySelectorAll(":scope > .gap.flex")).map((g) => g.getBoundingClientRect().height);
+    const texts = Array.from(start.querySelectorAll(":scope > .text")).map((t) => ({ text: t.textContent, size: getComputedStyle(t).fontSize, h: t.getBoundingClientRect().height }));
+    return { areaHeight: area.height, areaBottom: area.bottom, startHeight: start.getBoundingClientRect().height, gaps, texts, lastBottom: start.lastElementChild!.getBoundingClientRect().bottom };
+  }, holder);
+}
+
+/** The start screen fills its area: both flexible gaps open, the copyright notice at the foot. */
+function assertFills(layout: Awaited<ReturnType<typeof startScreenLayout>>): void {
+  assert.ok(layout.startHeight >= layout.areaHeight - 1, JSON.stringify(layout));
+  assert.ok(layout.gaps.length === 2 && layout.gaps.every((g) => g > 50), JSON.stringify(layout));
+  assert.ok(layout.areaBottom - layout.lastBottom < 4, "the copyright notice sits at the area's foot");
 }
 
 /** Waits for a condition that asks the window. */
@@ -109,6 +129,17 @@ test("the sign-in page: the large gap and the usage guide's trailing blanks take
   await screen().screenshot({ path: path.join(docsDir, "screenshot-sign-in.png") });
 });
 
+test("while a service sign-in runs, the sign-in page's start screen fills the window's body", { skip }, async () => {
+  homePageRedraw(() => (appState.loginInProgress = true));
+  try {
+    await screen().locator(".scroll .col > .text").getByText("登入中...", { exact: true }).waitFor({ timeout: 5000 });
+    assertFills(await startScreenLayout(".scroll"));
+  } finally {
+    homePageRedraw(() => (appState.loginInProgress = false));
+  }
+  await visible("Sign in with Google");
+});
+
 test("an account choice closed without an answer: the next tap opens a new one at once, which signs in", { skip }, async () => {
   const first = await openAccountChoice();
   await first.close();
@@ -120,18 +151,8 @@ test("an account choice closed without an answer: the next tap opens a new one a
 
 test("the start screen in the library's grid pane fills the pane; its empty lines keep their heights", { skip }, async () => {
   await visible("Lumatra 電子書 2.0");
-  const layout = await screen().evaluate(() => {
-    const title = [...document.querySelectorAll("#app .flexpane .col > .text")].find((t) => t.textContent === "Lumatra 電子書 2.0")!;
-    const start = title.parentElement!;
-    const pane = start.closest(".flexpane")!.getBoundingClientRect();
-    const gaps = [...start.querySelectorAll(":scope > .gap.flex")].map((g) => g.getBoundingClientRect().height);
-    const texts = [...start.querySelectorAll(":scope > .text")].map((t) => ({ text: t.textContent, size: getComputedStyle(t).fontSize, h: t.getBoundingClientRect().height }));
-    const last = start.lastElementChild!.getBoundingClientRect();
-    return { paneHeight: pane.height, paneBottom: pane.bottom, startHeight: start.getBoundingClientRect().height, gaps, texts, lastBottom: last.bottom };
-  });
-  assert.ok(layout.startHeight >= layout.paneHeight - 1, JSON.stringify(layout));
-  assert.ok(layout.gaps.length === 2 && layout.gaps.every((g) => g > 50), JSON.stringify(layout));
-  assert.ok(layout.paneBottom - layout.lastBottom < 4, "the copyright notice sits at the pane's foot");
+  const layout = await startScreenLayout(".flexpane");
+  assertFills(layout);
   for (const size of ["16px", "12px"]) {
     const empty = layout.texts.find((t) => t.text === "\u200b" && t.size === size);
     assert.ok(empty && empty.h >= Number.parseInt(size), `the empty line at ${size}: ${JSON.stringify(layout.texts)}`);
@@ -199,6 +220,19 @@ test("a change of account signs in the first time", { skip }, async () => {
   await chooseAccount(choice, googleAccounts.student.sub);
   await until(() => appState.loginUserId === googleAccounts.student.email && !appState.loginInProgress, 20_000, "the student signed in");
   await until(() => appState.loginToken !== "", 10_000, "the service session");
+  // The student may still take books by binding: the start screen's binding button, its red text in its middle.
+  const label = screen().getByText("請點選領取電子書教材(需綁定CorvaneVelmor學習平台教師專用帳號)", { exact: true });
+  // (the logo leaves the category chosen before, so the grid pane shows the start screen)
+  await screen().locator(".topbar img").first().click();
+  await label.waitFor({ timeout: 10_000 });
+  const offset = await label.evaluate((el) => {
+    const t = el.getBoundingClientRect();
+    const b = el.closest(".box")!.getBoundingClientRect();
+    return Math.abs(t.top + t.height / 2 - (b.top + b.height / 2));
+  });
+  assert.ok(offset < 2, `the label sits ${offset}px off the button's middle`);
+  await screen().screenshot({ path: path.join(docsDir, "screenshot-binding-button.png") });
+  while (await screen().locator(".dialog").count()) await screen().locator(".dialog button").first().click();
   await logOut();
   await chooseAccount(await openAccountChoice(), googleAccounts.teacher.sub);
   await until(() => appState.pageCMD === "showTreeMenu" && appState.loginUserId === googleAccounts.teacher.email, 20_000, "the teacher's library");
