@@ -101,6 +101,11 @@ function assertFills(layout: Awaited<ReturnType<typeof startScreenLayout>>): voi
   assert.ok(layout.areaBottom - layout.lastBottom < 4, "the copyright notice sits at the area's foot");
 }
 
+/** The top bar's settings item (the settings page's title reads "設定" too). */
+async function tapSettingsItem(): Promise<void> {
+  await screen().locator(".topbar .tap").filter({ hasText: "設定" }).click();
+}
+
 /** Waits for a condition that asks the window. */
 async function eventually(condition: () => Promise<boolean>, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms;
@@ -111,7 +116,7 @@ async function eventually(condition: () => Promise<boolean>, ms: number, what: s
 }
 
 async function logOut(): Promise<void> {
-  await screen().locator(".topbar").getByText("設定", { exact: true }).click();
+  await tapSettingsItem();
   await screen().getByText("帳號登出：保留瀏覽紀錄及已下載過的電子書", { exact: true }).click();
   await until(() => appState.pageCMD === "loginForm" && appState.loginToken === "", 5000, "the sign-in page");
 }
@@ -173,7 +178,7 @@ test("a cover the local server cannot supply leaves its area empty", { skip }, a
 });
 
 test("a resized window is drawn again at its new width", { skip }, async () => {
-  await screen().locator(".topbar").getByText("設定", { exact: true }).click();
+  await tapSettingsItem();
   const entry = screen().getByText("使用說明：電子書教材領取流程", { exact: true });
   await entry.waitFor();
   const columnWidth = (): Promise<number> =>
@@ -192,7 +197,7 @@ test("a resized window is drawn again at its new width", { skip }, async () => {
 });
 
 test("the binding page in the web view: framed despite X-Frame-Options, its cookie kept, its top navigation kept inside", { skip }, async () => {
-  await screen().locator(".topbar").getByText("設定", { exact: true }).click();
+  await tapSettingsItem();
   await screen().getByText("帳號綁定：綁定學習平台教師專用帳號(領取電子書教材)", { exact: true }).click();
   const view = screen().frameLocator('iframe[name^="lumatra-webview-"]');
   await view.locator("#session[data-kept=no]").waitFor({ timeout: 10_000 });
