@@ -80,6 +80,18 @@ describe("the sign-in page", () => {
     await until(() => !appState.loginInProgress, 5000, "the service sign-in to return");
   });
 
+  test("offline start with a saved session: the switch drawn before the session was loaded does not fire", async () => {
+    t.standin.serviceHost.faults.down = true;
+    appState.networkReady = false;
+    t.redraw();
+    assert.ok(t.screen.has("沒有網路."));
+    // The saved session loads and the library is shown before the 1500 ms switch is due.
+    appState.loginUserId = teacherId;
+    appState.pageCMD = "showTreeMenu";
+    await t.tp.clock.advance(1500);
+    assert.equal(appState.pageCMD, "showTreeMenu");
+  });
+
   test("a restored account with @ never sees the panel", () => {
     appState.loginUserId = teacherId;
     t.redraw();

@@ -35,7 +35,12 @@ function followCurrentUser(): void {
 export function loginForm(): ViewNode {
   const s = appState;
   if (!s.networkReady && !s.loginUserId.includes("@")) {
-    platform().timers.runLater(1500, () => requestRedraw(() => (s.pageCMD = "copyrightPage")));
+    // The switch is dropped when the case no longer holds as it fires: an offline start draws this page
+    // while the saved session is still loading, and shows the saved library 250 ms later.
+    platform().timers.runLater(1500, () => {
+      if (s.networkReady || s.loginUserId.includes("@")) return;
+      requestRedraw(() => (s.pageCMD = "copyrightPage"));
+    });
     return { kind: "text", text: "沒有網路.", key: "offline" };
   }
   if (s.loginUserId.includes("@") || s.loginInProgress) return copyrightPage("登入中...");
@@ -76,18 +81,16 @@ function signInArea(): ViewNode {
   return user ? userPresent(user) : noUser();
 }
 
-let panelBusy = false;
-
-/** The sign-in panel's Google button: one account choice at a time. */
+/**
+ * The sign-in panel's Google button. Every tap starts an account choice: the
+ * facility lets a new one replace one still waiting, so an account choice closed
+ * without an answer does not hold the button until its time limit.
+ */
 export async function googleButtonTapped(): Promise<void> {
-  if (panelBusy) return;
-  panelBusy = true;
   try {
     await platform().firebase.signInWithGoogle();
   } catch (e) {
     platform().log("Google sign-in failed: " + errorText(e));
-  } finally {
-    panelBusy = false;
   }
 }
 
