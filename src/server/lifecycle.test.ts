@@ -30,7 +30,7 @@ test("OPTIONS to any path: 200, the three CORS headers, an empty body, and no ro
   await withHarness(async (h) => {
     enableRemoteLog();
     for (const path of ["/v2/note", "/Temp/x", "/AIO/E001", "/nothing"]) {
-      const raw = parseRaw(await h.raw(`OPTIONS ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+      const raw = parseRaw(await h.raw(`OPTIONS ${path} HTTP/1.1\r\nHost: localhost:${h.port()}\r\nConnection: close\r\n\r\n`));
       assert.equal(raw.statusLine, "HTTP/1.1 200 OK");
       assert.deepEqual(
         raw.headers.filter(([n]) => n.startsWith("Access-Control")),

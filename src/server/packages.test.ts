@@ -147,7 +147,7 @@ test("the package id is a plain name: separators cut; an empty id is refused wit
 test("entries of the open package: text types declared UTF-8, others unchanged, bytes as stored", async () => {
   fs.copyFileSync(testdata("zipcmd.aio"), aioPath("E907"));
   await route("E907");
-  const wire = async (path: string) => parseRaw(await h.raw(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+  const wire = async (path: string) => parseRaw(await h.raw(`GET ${path} HTTP/1.1\r\nHost: localhost:${h.port()}\r\nConnection: close\r\n\r\n`));
   const type = (raw: ReturnType<typeof parseRaw>) => raw.headers.find(([n]) => n.toLowerCase() === "content-type")?.[1];
   const zip = appState.openArchive!;
   const cases: Array<[string, string, string]> = [
