@@ -11,7 +11,9 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { appState } from "../../src/app/app_state.js";
+import type { UiFacility } from "../../src/platform/ui.js";
 import { startHarness, type Harness } from "../../src/server/testdata/harness.js";
+import { bindingAddress } from "../../src/ui/settings_page.js";
 import { reportFigures, type Row } from "./figures.js";
 
 function chromiumPath(): string {
@@ -149,5 +151,62 @@ test("pages of other origins and rebound names are refused on every route; the r
     header: ["Call", "Another loopback port", "Rebound name", "Reader page (what it did)"],
     rows,
     notes: ['"blocked (TypeError)": the browser got the 403 without CORS headers and hid it; "0": an opaque answer the page cannot read; the server refused it before any route ran.'],
+  });
+});
+
+test("the app's window and the binding return: covers load in the window, the web view comes back to return.html only while a binding is pending", { skip, timeout: 120_000 }, async () => {
+  const port = h.port();
+  const local = `http://localhost:${port}`;
+  // The desktop window's shell: a page of its own port that shows covers and holds the web view's frame.
+  const shell = http.createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });
+    res.end(`<!doctype html><img id="cover" src="${local}/File/C001?type=image/png&rnd=A1"><iframe name="lumatra-webview-1" id="view" style="width:800px;height:600px"></iframe>`);
+  });
+  await new Promise<void>((r) => shell.listen(0, "localhost", r));
+  const shellOrigin = `http://localhost:${(shell.address() as AddressInfo).port}`;
+  (h.tp.ui as UiFacility).pageOrigins = () => [shellOrigin];
+  const context = await browser.newContext();
+  const rows: Row[] = [];
+  try {
+    const page = await context.newPage();
+    await page.goto(shellOrigin + "/");
+    await page.waitForFunction(() => (document.getElementById("cover") as HTMLImageElement).naturalWidth > 0, undefined, { timeout: 10_000 });
+    rows.push(["a cover in the app's window", "shown"]);
+
+    const bindAndReturn = async (pending: boolean): Promise<string> => {
+      appState.examUserId = "unbound@lumatra.test";
+      const address = bindingAddress();
+      appState.joinUrl = pending ? address : "";
+      appState.joinPageShown = pending;
+      const timers = h.tp.clock.pending().length;
+      await page.evaluate((url) => void ((document.getElementById("view") as HTMLIFrameElement).src = url), address);
+      const frame = page.frame({ name: "lumatra-webview-1" })!;
+      await frame.waitForSelector("#bind");
+      await frame.click("#bind");
+      await frame.waitForURL(local + "/return.html");
+      const text = (await frame.textContent("body")) ?? "";
+      const signOut = h.tp.clock.pending().length - timers;
+      return (text.includes("資料更新中") ? "return page shown" : JSON.stringify(text.slice(0, 40))) + `, ${signOut} sign-out scheduled`;
+    };
+    const during = await bindAndReturn(true);
+    assert.equal(during, "return page shown, 1 sign-out scheduled");
+    assert.equal(appState.joinUrl, "");
+    rows.push(["the binding page's return while the binding is pending", during]);
+    const without = await bindAndReturn(false);
+    assert.equal(without, '"Forbidden", 0 sign-out scheduled');
+    rows.push(["the same return with no binding pending", without]);
+  } finally {
+    await context.close();
+    (h.tp.ui as UiFacility).pageOrigins = undefined;
+    await new Promise((r) => shell.close(r));
+  }
+  reportFigures({
+    key: "origin-own",
+    title: "The app's own pages through the origin check",
+    intro:
+      "Real Chromium: a page on a port of its own plays the desktop window's shell (covers as images, the web view as a frame); " +
+      "the frame loads the stand-in e-learning site's binding page and the teacher taps its return link, which navigates the frame to the local \"/return.html\".",
+    header: ["Request", "Outcome"],
+    rows,
   });
 });
