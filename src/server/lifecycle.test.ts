@@ -279,6 +279,10 @@ test("return.html from a page that is not the reader works only while a binding 
       ["a foreign page during a binding", foreign, true, 403],
       ["the reader's own page", { "sec-fetch-site": "same-origin", "sec-fetch-mode": "navigate" }, false, 200],
     ] as const) {
+      for (const path of pendingNow ? [] : ["/x/return.html"]) {
+        pending(false);
+        assert.equal((await h.request("GET", path, undefined, fromSite)).status, 403, what + " " + path);
+      }
       pending(pendingNow);
       const timers = h.tp.clock.pending().length;
       const r = await h.request("GET", "/return.html", undefined, headers);

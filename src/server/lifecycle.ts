@@ -56,9 +56,19 @@ export function ownHosts(port: number): string[] {
   return ["localhost:" + port, "127.0.0.1:" + port, "[::1]:" + port];
 }
 
+// Made once per port: the check runs on every request.
+let namesOf = { port: -1, hosts: [] as string[], origins: [] as string[] };
+function ownNames(port: number): typeof namesOf {
+  if (namesOf.port !== port) {
+    const hosts = ownHosts(port);
+    namesOf = { port, hosts, origins: hosts.map((h) => "http://" + h) };
+  }
+  return namesOf;
+}
+
 /** The server's own origins on `port`. */
 function ownOrigins(port: number): string[] {
-  return ownHosts(port).map((h) => "http://" + h);
+  return ownNames(port).origins;
 }
 
 /** Where a request comes from, as the browser tells it. */
@@ -111,15 +121,18 @@ function bindingPending(): boolean {
 /** Why a request is refused, or null when it may go on. */
 export function refusalReason(request: LocalRequest, port: number): string | null {
   const host = request.headers["host"];
-  if (host !== undefined && !ownHosts(port).includes(host.toLowerCase())) return "Host " + host;
+  if (host !== undefined && !ownNames(port).hosts.includes(host.toLowerCase())) return "Host " + host;
   const source = requestSource(request.headers, port);
   if (source === "app" || source === "own") return null;
   const from = request.headers["origin"] ?? request.headers["referer"] ?? "an unnamed page";
   // The e-learning site sends the web view back to return.html when a binding is done;
   // over https it may not say where from. Only then, so a page cannot sign the teacher out.
   if (source === "foreign") return "a page of " + from;
-  if (requestView(request).path === "return.html") return bindingPending() ? null : "return.html from " + from + " without a binding";
-  return source === "publisher" ? null : "a navigation from an unnamed page";
+  const path = requestView(request).path;
+  // Every path the return route could take (its test is "contains").
+  if (path.includes("return.html") && !bindingPending()) return "return.html from " + from + " without a binding";
+  if (source === "publisher") return null;
+  return path === "return.html" ? null : "a navigation from an unnamed page";
 }
 
 const refusedBody = Buffer.from("Forbidden", "utf8");

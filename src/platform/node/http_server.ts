@@ -161,7 +161,7 @@ function capConnections(server: http.Server, max: number): void {
     socket.once("close", () => open.delete(socket));
     if (open.size <= max) return;
     for (const [other, req] of open) {
-      if (other === socket || (req !== null && req.complete)) continue;
+      if (other === socket || other.destroyed || (req !== null && req.complete)) continue;
       other.destroy();
       return;
     }
