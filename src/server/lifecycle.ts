@@ -125,11 +125,11 @@ export function refusalReason(request: LocalRequest, port: number): string | nul
   const source = requestSource(request.headers, port);
   if (source === "app" || source === "own") return null;
   const from = request.headers["origin"] ?? request.headers["referer"] ?? "an unnamed page";
-  // The e-learning site sends the web view back to return.html when a binding is done;
-  // over https it may not say where from. Only then, so a page cannot sign the teacher out.
   if (source === "foreign") return "a page of " + from;
+  // The e-learning site sends the web view back to return.html when a binding is done;
+  // over https it may not say where from. Only then, so a page cannot sign the teacher
+  // out; and every path the return route could take (its test is "contains").
   const path = requestView(request).path;
-  // Every path the return route could take (its test is "contains").
   if (path.includes("return.html") && !bindingPending()) return "return.html from " + from + " without a binding";
   if (source === "publisher") return null;
   return path === "return.html" ? null : "a navigation from an unnamed page";

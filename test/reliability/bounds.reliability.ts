@@ -128,11 +128,11 @@ test("bodies past the cap are answered 413 and never held; thousands of slow con
   const six = await Promise.all(Array.from({ length: 6 }, () => postBody(400 * 2 ** 20, false)));
   assert.deepEqual(six.map((r) => r.status), [413, 413, 413, 413, 413, 413], six.map((r) => r.error).join(" "));
   bodyRows.push(["six of 400 MiB at once, chunked", `6 × 413, the last in ${(Math.max(...six.map((r) => r.ms)) / 1000).toFixed(1)} s`]);
+  await new Promise((r) => setTimeout(r, 500));
+  const bodyPeak = bodies.stop();
   const atCap = await send(port, "POST", "/v2/note", Buffer.from(JSON.stringify({ cmd: "log", pad: "x".repeat(cap - 40) })), { "content-type": "application/json" }, 30_000);
   assert.equal(atCap.status, 200, "a body just under the cap is served");
   bodyRows.push(["a command just under the cap", String(atCap.status)]);
-  await new Promise((r) => setTimeout(r, 500));
-  const bodyPeak = bodies.stop();
   // At most the six bodies' caps are held at one moment, plus the runtime's own slack.
   const bodyBound = 6 * cap + 64 * 2 ** 20;
   assert.ok(bodyPeak.rss - rssBefore < bodyBound, `RSS grew from ${mb(rssBefore)} to ${mb(bodyPeak.rss)}`);
@@ -174,7 +174,7 @@ test("bodies past the cap are answered 413 and never held; thousands of slow con
     header: ["Figure", "Value"],
     rows: [
       ...bodyRows,
-      ["app RSS before the bodies / peak while they came", `${mb(rssBefore)} / ${mb(bodyPeak.rss)}`],
+      ["app RSS before the bodies past the cap / peak while they came", `${mb(rssBefore)} / ${mb(bodyPeak.rss)}`],
       ["slow connections opened (with reconnections) / closed by the server", `${slow.opened} / ${slow.closedByServer}`],
       ["app's open descriptors before / peak", `${fdsBefore} / ${loadPeak.fds}`],
       ["reader requests without slow clients: p50 / p99 / max", `${ms(percentile(baseline.sorted, 50))} / ${ms(percentile(baseline.sorted, 99))} / ${ms(baseline.sorted.at(-1) ?? 0)} ms`],

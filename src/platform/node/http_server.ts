@@ -206,7 +206,9 @@ export function serveHttp(host: string, port: number, handler: RequestHandler, l
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen({ host, port, exclusive: true }, () => {
+    // A deep accept queue: while slow clients reconnect as fast as they are closed, the reader's
+    // new connection still gets in at once instead of waiting for a SYN retry (1 s, then 2 s).
+    server.listen({ host, port, exclusive: true, backlog: 4096 }, () => {
       server.off("error", reject);
       server.on("error", (e) => platform().log("local server: " + errorText(e)));
       const bound = (server.address() as AddressInfo).port;
