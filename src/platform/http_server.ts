@@ -24,3 +24,20 @@ export interface ServerHandle {
   /** Stops listening without forcing: requests in progress finish. */
   close(): Promise<void>;
 }
+
+/** Bounds of the server's request side; each has a default the app runs with. */
+export interface ServerLimits {
+  /** Largest request body held in memory; a longer one is answered 413 and never held. */
+  maxBodyBytes: number;
+  /** Connections open at once; one more closes the oldest connection that has no answer in the making. */
+  maxConnections: number;
+  /** Time a client has to send a request's head; a slower one is answered 408 and closed. */
+  headersTimeoutMs: number;
+}
+
+export const defaultServerLimits: Readonly<ServerLimits> = {
+  // The reader's "file" command carries a saved file as Base64: 16 MiB holds a 12 MiB file.
+  maxBodyBytes: 16 * 1024 * 1024,
+  maxConnections: 256,
+  headersTimeoutMs: 10_000,
+};

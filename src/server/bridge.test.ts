@@ -29,7 +29,7 @@ const note = (body: unknown) => h.post("/v2/note", body);
 const cmd = (body: unknown) => h.post("/v2/cmd", body);
 
 test("v2/note answers: compact JSON in the listed order, application/json as UTF-8", async () => {
-  const raw = parseRaw(await h.raw('POST /reader/v2/note HTTP/1.1\r\nHost: x\r\nContent-Length: 13\r\nConnection: close\r\n\r\n{"cmd":"log"}'));
+  const raw = parseRaw(await h.raw(`POST /reader/v2/note HTTP/1.1\r\nHost: localhost:${h.port()}\r\nContent-Length: 13\r\nConnection: close\r\n\r\n{"cmd":"log"}`));
   assert.equal(raw.body.toString(), '{"cmd":"log","status":0}');
   assert.deepEqual(raw.headers.find(([n]) => n === "Content-Type"), ["Content-Type", "application/json; charset=utf-8"]);
   assert.deepEqual(raw.headers.find(([n]) => n === "Content-Length"), ["Content-Length", "24"]);
@@ -269,7 +269,7 @@ test("v2/api: forwarded to /v2/api/App/_api and answered re-encoded compactly", 
   assert.equal(call.headers["content-type"], "application/json");
   assert.deepEqual(call.json, body);
   assert.equal((await h.post("/v2/api", "42")).text, "42", "any JSON value");
-  const raw = parseRaw(await h.raw('POST /v2/api HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}'));
+  const raw = parseRaw(await h.raw(`POST /v2/api HTTP/1.1\r\nHost: localhost:${h.port()}\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`));
   assert.ok(raw.headers.some(([n, v]) => n === "content-type" && v === "application/json; charset=utf-8"), "header name as written");
 });
 

@@ -20,7 +20,7 @@ beforeEach(() => {
   for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
 });
 
-const wire = async (path: string) => parseRaw(await h.raw(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+const wire = async (path: string) => parseRaw(await h.raw(`GET ${path} HTTP/1.1\r\nHost: localhost:${h.port()}\r\nConnection: close\r\n\r\n`));
 const header = (raw: ReturnType<typeof parseRaw>, name: string) => raw.headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
 
 test("the MIME rule: the extension after the last dot in lower case, or the whole name", () => {

@@ -155,7 +155,7 @@ test("the package id is a plain name: separators cut; an empty id is refused wit
 test("entries of the open package: text types declared UTF-8, others unchanged, bytes as stored", async () => {
   fs.copyFileSync(testdata("zipcmd.aio"), aioPath("E907"));
   await route("E907");
-  const wire = async (path: string) => parseRaw(await h.raw(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+  const wire = async (path: string) => parseRaw(await h.raw(`GET ${path} HTTP/1.1\r\nHost: localhost:${h.port()}\r\nConnection: close\r\n\r\n`));
   const type = (raw: ReturnType<typeof parseRaw>) => raw.headers.find(([n]) => n.toLowerCase() === "content-type")?.[1];
   const zip = appState.openArchive!;
   const cases: Array<[string, string, string]> = [
@@ -183,4 +183,66 @@ test("index.html with a package open is the reader's page, not the package's ent
   fs.copyFileSync(testdata("zipcmd.aio"), aioPath("E908"));
   await route("E908");
   assert.match((await h.get("/index.html")).text, /^<p>the reader tm=(?!99999)[0-9.e-]+<\/p>$/);
+});
+
+test("requests for a package that is downloading wait for that one download and answer the same, at any spacing", async () => {
+  const book = h.standin.library.books[1]!;
+  const bytes = await buildPackage(book);
+  for (const spacingMs of [0, 5, 40]) {
+    for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
+    Object.assign(h.standin.cdn, createCdnState(), { pieceSize: Math.ceil(bytes.length / 8), pieceDelayMs: 10 });
+    const before = h.hostCalls("cdn");
+    const first = route(book.EbookDataId);
+    await new Promise((r) => setTimeout(r, spacingMs));
+    const second = route(book.EbookDataId);
+    const answers = await Promise.all([first, second]);
+    assert.deepEqual(answers.map((a) => a.text), [0, 1].map(() => JSON.stringify({ aioFile: aioPath(book.EbookDataId) })), `${spacingMs} ms`);
+    assert.equal(h.hostCalls("cdn") - before, 1, `one download at ${spacingMs} ms`);
+    assert.deepEqual(fs.readFileSync(aioPath(book.EbookDataId)), bytes);
+    assert.ok(!fs.existsSync(aioPath(book.EbookDataId) + ".tmp"));
+  }
+  // A failed download fails every request that waited for it, and the next request downloads afresh.
+  for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
+  Object.assign(h.standin.cdn, createCdnState(), { pieceSize: 4096, pieceDelayMs: 2, cutAfter: 20_000 });
+  const failed = await Promise.all([route(book.EbookDataId), route(book.EbookDataId)]);
+  assert.deepEqual(failed.map((a) => a.status), [500, 500]);
+  Object.assign(h.standin.cdn, createCdnState());
+  assert.equal((await route(book.EbookDataId)).text, JSON.stringify({ aioFile: aioPath(book.EbookDataId) }));
+});
+
+test("the download is flushed to the disk before it is opened and renamed, and the folder after the rename", async () => {
+  const book = h.standin.library.books[2]!;
+  const final = aioPath(book.EbookDataId);
+  const seen: string[] = [];
+  const open = fs.promises.open;
+  fs.promises.open = (async (...args: Parameters<typeof open>) => {
+    const handle = await open(...args);
+    const sync = handle.sync.bind(handle);
+    handle.sync = async () => {
+      const what = String(args[0]) === appState.fileDir ? "folder" : String(args[0]) === final + ".tmp" ? "tmp" : String(args[0]);
+      seen.push(`${what} flushed, final name ${fs.existsSync(final) ? "taken" : "free"}, archive ${appState.openArchive ? "open" : "closed"}`);
+      return sync();
+    };
+    return handle;
+  }) as typeof open;
+  try {
+    assert.equal((await route(book.EbookDataId)).text, JSON.stringify({ aioFile: final }));
+  } finally {
+    fs.promises.open = open;
+  }
+  assert.deepEqual(seen, ["tmp flushed, final name free, archive closed", "folder flushed, final name taken, archive open"]);
+});
+
+test("the 7 s stopWait of a download closes the dialog of its own opening, never a later one", async () => {
+  const book = h.standin.library.books[3]!;
+  const first = h.openWaitDialog();
+  await route(book.EbookDataId);
+  homePage()._context = null; // the opening closed its dialog when the answer came
+  homePage().waitShown = false;
+  await h.tp.clock.advance(6700);
+  const later = h.openWaitDialog();
+  await h.tp.clock.advance(300);
+  assert.equal(first.closed(), false, "the first dialog was already gone");
+  assert.equal(later.closed(), false, "a later opening's dialog stays open");
+  assert.equal(homePage().waitShown, true);
 });

@@ -2,13 +2,15 @@
 // device, or downloaded from the package CDN with progress in the wait dialog),
 // and the serving of the open package's entries.
 import * as fs from "node:fs";
+import * as nodePath from "node:path";
 import { appState } from "../app/app_state.js";
+import { errorText } from "../app/json.js";
 import { platform } from "../platform/index.js";
 import type { LocalAnswer } from "../platform/http_server.js";
 import type { ZipEntry } from "../platform/zip.js";
 import { cdnHost } from "../service/hosts.js";
 import { homePage } from "../ui/home_page.js";
-import { redrawWaitDialog, stopWait } from "../ui/wait_dialog.js";
+import { redrawWaitDialog, shownWaitDialog, stopWait } from "../ui/wait_dialog.js";
 import { bytesAnswer, jsonAnswer } from "./answers.js";
 import { mimeTypeFor, requestFileName } from "./content_routes.js";
 import { textAfter, type RequestView } from "./router.js";
@@ -29,20 +31,51 @@ async function openPackageFile(path: string): Promise<void> {
   appState.openArchive = await platform().zip(fs.readFileSync(path));
 }
 
+/**
+ * Downloads in progress by package id. A second request for an id that is being
+ * downloaded waits for the first one and answers the same: two downloads into one
+ * ".tmp" would interleave their bytes and delete each other's file.
+ */
+const downloads = new Map<string, Promise<LocalAnswer>>();
+
 /** Step 6: the package of a book, opened from the device or downloaded first. */
 export async function packageRoute(r: RequestView): Promise<LocalAnswer> {
   const id = requestFileName(textAfter(r.path, "AIO/"));
   if (!id) throw new Error("AIO/ request without a package id");
-  const url = cdnHost() + "/api/storage/realFile/" + id + ".aio";
   const path = appState.fileDir + "/" + id + ".aio";
+  const running = downloads.get(id);
+  if (running) return running;
   if (fs.existsSync(path)) {
     await openPackageFile(path);
     return jsonAnswer({ aioFile: path });
   }
+  const download = downloadPackage(cdnHost() + "/api/storage/realFile/" + id + ".aio", path).finally(() => downloads.delete(id));
+  downloads.set(id, download);
+  return download;
+}
 
+/** Flushes a file's data (or a folder's entries) to the storage device. */
+async function flushToDisk(path: string): Promise<void> {
+  const handle = await fs.promises.open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function flushFolder(path: string): Promise<void> {
+  // A folder cannot be opened for flushing everywhere (Windows); the rename stands then.
+  await flushToDisk(path).catch((e: unknown) => platform().log("folder not flushed: " + path + ": " + errorText(e)));
+}
+
+/** Downloads a package into path + ".tmp" with progress in the wait dialog; only a complete, flushed, readable file gets the final name. */
+async function downloadPackage(url: string, path: string): Promise<LocalAnswer> {
   let progress = 0;
   const tmp = path + ".tmp";
   const page = homePage();
+  // The wait dialog of the opening that asked; the timer closes that one and no later one.
+  const dialog = shownWaitDialog();
   const client = platform().network.newHttpClient();
   try {
     await client.download(url, tmp, (received, total) => {
@@ -54,12 +87,15 @@ export async function packageRoute(r: RequestView): Promise<LocalAnswer> {
   } finally {
     client.close();
   }
-  platform().timers.runLater(7000, () => stopWait());
+  platform().timers.runLater(7000, () => stopWait(dialog));
 
   if (fs.existsSync(tmp) && progress > 99) {
+    // On the disk before anything reads it, so a power cut cannot leave a short file under the final name.
+    await flushToDisk(tmp);
     // Opened before the rename: a download that is no readable archive never gets the final name.
     await openPackageFile(tmp);
     fs.renameSync(tmp, path);
+    await flushFolder(nodePath.dirname(path));
     return jsonAnswer({ aioFile: path });
   }
   appState.openArchive = null;

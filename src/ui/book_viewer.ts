@@ -7,7 +7,7 @@ import { platform } from "../platform/index.js";
 import { requireSuccess } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { homePage } from "./home_page.js";
-import { stopWait } from "./wait_dialog.js";
+import { stopWait, type WaitDialog } from "./wait_dialog.js";
 
 /** "http://localhost:<port>/index.html?callback=<FileID>/<user id>/<platform>". */
 export function viewerUrl(): string {
@@ -45,19 +45,19 @@ export async function showZipPage(url: string): Promise<void> {
   requestRedraw();
 }
 
-/** The whole opening of one book, started 1500 ms after its tile was tapped. */
-export async function openBook(ebookDataId: string): Promise<void> {
+/** The whole opening of one book, started 1500 ms after its tile was tapped; `dialog` is the wait dialog it showed. */
+export async function openBook(ebookDataId: string, dialog: WaitDialog | null): Promise<void> {
   appState.openArchive = null;
   try {
     await showZipPage("http://localhost:" + appState.httpPort + "/AIO/" + ebookDataId);
   } finally {
-    completeOpening();
+    completeOpening(dialog);
   }
 }
 
-/** Closes the wait dialog and, when the package is open, shows the viewer without the top bar. */
-export function completeOpening(): void {
-  stopWait();
+/** Closes the opening's wait dialog and, when the package is open, shows the viewer without the top bar. */
+export function completeOpening(dialog: WaitDialog | null): void {
+  stopWait(dialog);
   if (appState.openArchive) {
     appState.cacheData = "";
     appState.showStartScreen = false;

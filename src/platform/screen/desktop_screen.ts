@@ -122,6 +122,8 @@ export class DesktopScreen implements UiFacility {
   /** Frames built and sent. */
   frameCount = 0;
   attachedPage: BrowserPage | null = null;
+  /** The in-app browser view's page while one is open. */
+  browserView: BrowserPage | null = null;
 
   readonly webView: WebViewFactory = (settings) => this.createWebView(settings);
   readonly browser: BrowserFacility = {
@@ -185,6 +187,11 @@ export class DesktopScreen implements UiFacility {
     const { port: p } = this.http.address() as AddressInfo;
     this.url = `http://localhost:${p}/#${this.key}`;
     return this.url;
+  }
+
+  /** The shell's origins: its requests to the app's local server are the app's own. */
+  pageOrigins(): readonly string[] {
+    return this.http.listening ? this.allowedOrigins() : [];
   }
 
   /** The origin the shell is served from. */
@@ -552,13 +559,24 @@ export class DesktopScreen implements UiFacility {
 
   // ---- browser views ----
 
+  /**
+   * One browser view at a time: a new one replaces the old, so pages that open
+   * addresses over and over cannot pile up windows (and browser processes).
+   */
   private async openInAppBrowserView(url: string): Promise<boolean> {
     if (!/^https?:\/\//i.test(url)) return false;
     this.options.announce?.("browser view: " + url);
     const page = this.attachedPage;
     if (page) {
       try {
+        const old = this.browserView;
+        this.browserView = null;
+        await old?.close().catch(() => {});
         const view = await page.context().newPage();
+        this.browserView = view;
+        view.once("close", () => {
+          if (this.browserView === view) this.browserView = null;
+        });
         view.goto(url).catch((e: unknown) => this.log("the browser view did not load: " + (e instanceof Error ? e.message : String(e))));
         return true;
       } catch (e) {

@@ -290,6 +290,8 @@ function placeWebViews() {
 // ---- the in-app browser view without a window of its own ----
 
 function openBrowserView(url) {
+  // One browser view at a time: a new one replaces the old.
+  for (const old of document.querySelectorAll(".browser-view")) old.remove();
   const view = document.createElement("div");
   view.className = "browser-view";
   const bar = document.createElement("div");
