@@ -21,7 +21,7 @@ import { platform } from "../src/platform/index.js";
 import { readZip } from "../src/platform/node/zip.js";
 import type { ZipArchive } from "../src/platform/zip.js";
 import { progressText } from "../src/server/packages.js";
-import { startHarness, type Harness } from "../src/server/testdata/harness.js";
+import { openZipBytes, startHarness, type Harness } from "../src/server/testdata/harness.js";
 import { homePage } from "../src/ui/home_page.js";
 import { redrawWaitDialog } from "../src/ui/wait_dialog.js";
 
@@ -88,7 +88,7 @@ async function servingFigure(h: Harness): Promise<void> {
     { name: "book.json", data: Buffer.from("{}"), compress: true },
     { name: "pages/p064.png", data: entry, compress: false },
   ])) as Buffer;
-  appState.openArchive = await readZip(pkg);
+  appState.openArchive = await openZipBytes(pkg);
   const bare = http.createServer((_req, res) => {
     res.writeHead(200, { "Content-Type": "image/png", "Content-Length": entry.length });
     res.end(entry);
@@ -148,7 +148,7 @@ async function openingFigure(file: string): Promise<void> {
   fs.readFileSync(file); // into the page cache
   appState.openArchive = null;
   const before = await settledMemory();
-  let zip: ZipArchive | null = await readZip(fs.readFileSync(file));
+  let zip: ZipArchive | null = await readZip(file);
   const after = await settledMemory();
   const entries = zip.entries.length;
   zip = null;
@@ -163,7 +163,7 @@ async function openingFigure(file: string): Promise<void> {
     reads.push(Number(process.hrtime.bigint() - t) / 1e6);
     await settledMemory();
     t = process.hrtime.bigint();
-    const opened = await readZip(fs.readFileSync(file));
+    const opened = await readZip(file);
     opens.push(Number(process.hrtime.bigint() - t) / 1e6);
     if (opened.entries.length !== bigEntries) throw new Error("entries lost");
   }

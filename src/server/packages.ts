@@ -2,14 +2,16 @@
 // device, or downloaded from the package CDN with progress in the wait dialog),
 // and the serving of the open package's entries.
 import * as fs from "node:fs";
+import rangeParser from "range-parser";
 import { appState } from "../app/app_state.js";
+import { settings } from "../app/settings.js";
 import { platform } from "../platform/index.js";
-import type { LocalAnswer } from "../platform/http_server.js";
-import type { ZipEntry } from "../platform/zip.js";
+import type { LocalAnswer, StreamedBody } from "../platform/http_server.js";
+import { defaultPackageCacheBytes, type ZipArchive, type ZipEntry } from "../platform/zip.js";
 import { cdnHost } from "../service/hosts.js";
 import { homePage } from "../ui/home_page.js";
 import { redrawWaitDialog, stopWait } from "../ui/wait_dialog.js";
-import { bytesAnswer, jsonAnswer } from "./answers.js";
+import { jsonAnswer, utf8Type } from "./answers.js";
 import { mimeTypeFor, requestFileName } from "./content_routes.js";
 import { textAfter, type RequestView } from "./router.js";
 
@@ -25,8 +27,20 @@ export function progressText(received: number, total: number): { progress: numbe
   return { progress, text: "下載進度:" + progress + "% (" + size + "MB)" };
 }
 
-async function openPackageFile(path: string): Promise<void> {
-  appState.openArchive = await platform().zip(fs.readFileSync(path));
+/** Makes `archive` the open package; the one it replaces gives its file back. */
+export function setOpenArchive(archive: ZipArchive | null): void {
+  const old = appState.openArchive;
+  appState.openArchive = archive;
+  if (old && old !== archive) old.close();
+}
+
+/**
+ * Opens the package file at `path` (its directory only; entries are read when
+ * asked for) as the open package. A file that is no readable ZIP fails here.
+ */
+export async function openPackageFile(path: string): Promise<void> {
+  const cacheBytes = settings().packageCacheBytes ?? defaultPackageCacheBytes;
+  setOpenArchive(await platform().zip(path, { cacheBytes }));
 }
 
 /** Step 6: the package of a book, opened from the device or downloaded first. */
@@ -62,7 +76,7 @@ export async function packageRoute(r: RequestView): Promise<LocalAnswer> {
     fs.renameSync(tmp, path);
     return jsonAnswer({ aioFile: path });
   }
-  appState.openArchive = null;
+  setOpenArchive(null);
   page.waitMessage = downloadFailedText;
   redrawWaitDialog();
   return jsonAnswer({ aioFile: "" });
@@ -74,7 +88,52 @@ export async function packageEntry(r: RequestView): Promise<LocalAnswer | undefi
   if (!entry) return undefined;
   const type = mimeTypeFor(r.path);
   if (type === undefined) throw new Error("no MIME type for the package entry " + r.path);
-  return bytesAnswer(type, entry.data(), type.includes("text/"));
+  // The text entries are declared UTF-8; their bytes are sent as stored.
+  const contentType = type.includes("text/") ? utf8Type(type) : type;
+  const range = r.method === "GET" || r.method === "HEAD" ? r.header("range") : undefined;
+  if (range !== undefined && r.header("if-range") === undefined) return rangeAnswer(entry, contentType, range);
+  return wholeAnswer(entry, contentType);
+}
+
+/**
+ * The whole entry with 200. A small entry comes from the cache, or is read and
+ * checked before its headers go out; a larger one is streamed from the file.
+ */
+async function wholeAnswer(entry: ZipEntry, contentType: string): Promise<LocalAnswer> {
+  const headers = { "Content-Type": contentType, "Accept-Ranges": "bytes" };
+  const kept = entry.cached();
+  if (kept) return { status: 200, headers, body: kept };
+  if (entry.small) return { status: 200, headers, body: await entry.data() };
+  return { status: 200, headers, body: await streamed(entry, 0, entry.size) };
+}
+
+/**
+ * A Range request (RFC 9110): one range gets 206 with its Content-Range, a range
+ * that lies wholly past the end 416 with the entry's size. A header that does not
+ * parse, another unit, or several ranges get the whole entry.
+ */
+async function rangeAnswer(entry: ZipEntry, contentType: string, header: string): Promise<LocalAnswer> {
+  const size = entry.size;
+  const ranges = rangeParser(size, header, { combine: true });
+  if (ranges === -1) return { status: 416, headers: { "Content-Range": `bytes */${size}`, "Accept-Ranges": "bytes" }, body: Buffer.alloc(0) };
+  if (ranges === -2 || ranges.type !== "bytes" || ranges.length !== 1) return wholeAnswer(entry, contentType);
+  const { start, end } = ranges[0]!;
+  const headers = { "Content-Type": contentType, "Accept-Ranges": "bytes", "Content-Range": `bytes ${start}-${end}/${size}` };
+  let body: LocalAnswer["body"];
+  const kept = entry.cached();
+  if (kept) body = kept.subarray(start, end + 1);
+  else if (entry.small) body = (await entry.data()).subarray(start, end + 1);
+  else body = await streamed(entry, start, end + 1);
+  return { status: 206, headers, body };
+}
+
+/**
+ * Bytes [start, end) of a large entry, streamed from the file when the answer goes
+ * out. What can be checked before any data (local header, method, bounds) fails
+ * here, with the error answer; what fails later cuts the connection.
+ */
+async function streamed(entry: ZipEntry, start: number, end: number): Promise<StreamedBody> {
+  return { length: end - start, open: await entry.prepareStream(start, end) };
 }
 
 /**

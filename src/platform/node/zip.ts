@@ -1,15 +1,22 @@
-// The ZIP reader for archives held in memory. The central directory is read once
-// with yauzl (stored order, zip64, data descriptors, UTF-8 and CP437 names); an
-// entry's data is taken from the archive only on its first request: a stored
-// entry is a slice of the archive's buffer (no copy), a deflated one is inflated
-// from a slice. Either is checked against its CRC-32 and then kept.
+// The ZIP reader for package files on disk. Opening reads the central directory
+// only, with yauzl (stored order, zip64, data descriptors, UTF-8 and CP437 names),
+// and keeps the file open; its cost grows with the number of entries, not their
+// size. An entry's data is read from its place in the file when asked: a small
+// entry whole, checked against its size and CRC-32 before use and then kept in a
+// cache with a byte budget; a larger one as a stream, stored bytes straight from
+// the file and deflated ones inflated on the way, checked as they pass. Inflation
+// never runs past the declared size, so a lying entry cannot exhaust memory.
+import * as fs from "node:fs";
 import { Readable } from "node:stream";
+import { promisify } from "node:util";
 import * as zlib from "node:zlib";
 import yauzl from "yauzl";
-import type { ZipArchive, ZipEntry } from "../zip.js";
+import { defaultPackageCacheBytes, type ZipArchive, type ZipEntry, type ZipOptions } from "../zip.js";
 
 const localHeaderSignature = 0x04034b50;
 const localHeaderSize = 30;
+const chunkSize = 64 * 1024;
+const inflateRaw = promisify(zlib.inflateRaw) as (data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
 
 interface DirectoryRecord {
   name: string;
@@ -21,40 +28,298 @@ interface DirectoryRecord {
   localHeaderOffset: number;
 }
 
-class PackageEntry implements ZipEntry {
-  private kept: Buffer | null = null;
+function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    fs.read(fd, buffer, 0, length, position, (err, n) => (err ? reject(err) : resolve(n)));
+  });
+}
+
+/**
+ * The open package file, shared by its entries. close() gives the descriptor back
+ * only once no stream reads it any more: descriptor numbers are reused, and a
+ * stream left reading a closed one could read another file.
+ */
+class PackageFile {
+  private users = 0;
+  private closing = false;
   constructor(
-    private readonly archive: Buffer,
+    readonly fd: number,
+    readonly size: number,
+  ) {}
+
+  acquire(): void {
+    if (this.closing) throw new Error("the package is closed");
+    this.users++;
+  }
+
+  release(): void {
+    if (--this.users === 0 && this.closing) fs.close(this.fd, () => {});
+  }
+
+  close(): void {
+    if (this.closing) return;
+    this.closing = true;
+    if (this.users === 0) fs.close(this.fd, () => {});
+  }
+
+  /** Exactly `length` bytes at `position`, or a failure naming what is missing. */
+  async read(length: number, position: number, what: string): Promise<Buffer> {
+    this.acquire();
+    try {
+      const buffer = Buffer.allocUnsafe(length);
+      let got = 0;
+      while (got < length) {
+        const n = await readAt(this.fd, buffer.subarray(got), length - got, position + got);
+        if (n === 0) throw new Error(`${what} runs past the end of the package`);
+        got += n;
+      }
+      return buffer;
+    } finally {
+      this.release();
+    }
+  }
+}
+
+/** Small entries by the bytes they keep; the least recently used go first. */
+class EntryCache {
+  private readonly kept = new Map<PackageEntry, Buffer>();
+  private bytes = 0;
+  constructor(readonly budget: number) {}
+
+  get(entry: PackageEntry): Buffer | undefined {
+    const data = this.kept.get(entry);
+    if (data !== undefined && this.kept.size > 1) {
+      this.kept.delete(entry);
+      this.kept.set(entry, data);
+    }
+    return data;
+  }
+
+  put(entry: PackageEntry, data: Buffer): void {
+    if (data.length > this.budget || this.kept.has(entry)) return;
+    this.kept.set(entry, data);
+    this.bytes += data.length;
+    for (const [old, d] of this.kept) {
+      if (this.bytes <= this.budget) break;
+      this.kept.delete(old);
+      this.bytes -= d.length;
+    }
+  }
+}
+
+/** Reads [position, end) of the package file in chunks, with the descriptor held until the stream ends. */
+class FileRange extends Readable {
+  private held = true;
+  constructor(
+    private readonly file: PackageFile,
+    private position: number,
+    private readonly end: number,
+    private readonly what: string,
+  ) {
+    super({ highWaterMark: chunkSize });
+    file.acquire();
+  }
+
+  override _read(): void {
+    const length = Math.min(chunkSize, this.end - this.position);
+    if (length <= 0) {
+      this.push(null);
+      return;
+    }
+    const buffer = Buffer.allocUnsafe(length);
+    fs.read(this.file.fd, buffer, 0, length, this.position, (err, n) => {
+      if (this.destroyed) return;
+      if (err) return this.destroy(err);
+      if (n === 0) return this.destroy(new Error(`${this.what} runs past the end of the package`));
+      this.position += n;
+      this.push(n === length ? buffer : buffer.subarray(0, n));
+    });
+  }
+
+  override _destroy(err: Error | null, done: (err: Error | null) => void): void {
+    if (this.held) {
+      this.held = false;
+      this.file.release();
+    }
+    done(err);
+  }
+}
+
+/**
+ * Passes bytes [start, end) of an entry's data on from a source that begins at
+ * `offset` in that data, counting all it sees: more bytes than declared fail at
+ * once; when the data ends, its size is checked, and its CRC-32 (before the last
+ * bytes are passed on) when the source began at the entry's first byte.
+ */
+class CheckedWindow extends Readable {
+  private at: number;
+  private crc = 0;
+  private finished = false;
+  constructor(
+    private readonly source: Readable,
     private readonly record: DirectoryRecord,
+    private readonly offset: number,
+    private readonly start: number,
+    private readonly end: number,
+    private readonly what: string,
+  ) {
+    super({ highWaterMark: chunkSize });
+    this.at = offset;
+    source.on("data", (chunk: Buffer) => this.accept(chunk));
+    source.on("end", () => this.sourceEnded());
+    source.on("error", (e: Error) => this.destroy(e.message.startsWith(what) ? e : new Error(`${what}: ${e.message}`)));
+    source.pause();
+  }
+
+  private accept(chunk: Buffer): void {
+    if (this.finished || this.destroyed) return;
+    const from = this.at;
+    this.at += chunk.length;
+    const size = this.record.uncompressedSize;
+    if (this.at > size) return void this.destroy(new Error(`${this.what} inflates past its declared size of ${size} bytes`));
+    if (this.offset === 0) {
+      this.crc = zlib.crc32(chunk, this.crc);
+      // Checked before the last bytes go on: a wrong entry never arrives complete.
+      if (this.at === size && this.crc >>> 0 !== this.record.crc32 >>> 0) return void this.destroy(new Error(`${this.what}: CRC-32 mismatch`));
+    }
+    const lo = Math.max(this.start, from) - from;
+    const hi = Math.min(this.end, this.at) - from;
+    let more = true;
+    if (hi > lo) more = this.push(lo === 0 && hi === chunk.length ? chunk : chunk.subarray(lo, hi));
+    if (this.at >= this.end && this.end < size) {
+      // The window is complete before the entry ends: stop reading and inflating.
+      this.finished = true;
+      this.push(null);
+      this.source.destroy();
+      return;
+    }
+    if (!more) this.source.pause();
+  }
+
+  private sourceEnded(): void {
+    if (this.finished || this.destroyed) return;
+    const size = this.record.uncompressedSize;
+    if (this.at !== size) return void this.destroy(new Error(`${this.what}: ${this.at} bytes where ${size} were declared`));
+    this.finished = true;
+    this.push(null);
+  }
+
+  override _read(): void {
+    this.source.resume();
+  }
+
+  override _destroy(err: Error | null, done: (err: Error | null) => void): void {
+    this.source.destroy();
+    done(err);
+  }
+}
+
+class PackageEntry implements ZipEntry {
+  private dataStart = -1;
+  private reading: Promise<Buffer> | null = null;
+  constructor(
+    private readonly file: PackageFile,
+    private readonly cache: EntryCache,
+    private readonly record: DirectoryRecord,
+    readonly small: boolean,
   ) {}
 
   get name(): string {
     return this.record.name;
   }
 
-  data(): Buffer {
-    this.kept ??= this.extract();
-    return this.kept;
+  get size(): number {
+    return this.record.uncompressedSize;
   }
 
-  private extract(): Buffer {
+  private get what(): string {
+    return `entry "${this.record.name}"`;
+  }
+
+  cached(): Buffer | undefined {
+    return this.cache.get(this);
+  }
+
+  /** Where the entry's data begins, after checking what can be checked without reading it. */
+  private async locate(): Promise<number> {
+    if (this.dataStart >= 0) return this.dataStart;
     const r = this.record;
-    const where = `entry "${r.name}"`;
-    if (r.flags & 0x1) throw new Error(`${where} is encrypted`);
-    const at = r.localHeaderOffset;
-    if (at + localHeaderSize > this.archive.length || this.archive.readUInt32LE(at) !== localHeaderSignature)
-      throw new Error(`${where}: no local header at offset ${at}`);
-    const start = at + localHeaderSize + this.archive.readUInt16LE(at + 26) + this.archive.readUInt16LE(at + 28);
-    const end = start + r.compressedSize;
-    if (end > this.archive.length) throw new Error(`${where} runs past the end of the archive`);
-    const stored = this.archive.subarray(start, end);
+    if (r.flags & 0x1) throw new Error(`${this.what} is encrypted`);
+    if (r.method !== 0 && r.method !== 8) throw new Error(`${this.what} uses compression method ${r.method}`);
+    const header = await this.file.read(localHeaderSize, r.localHeaderOffset, `the local header of ${this.what}`);
+    if (header.readUInt32LE(0) !== localHeaderSignature) throw new Error(`${this.what}: no local header at offset ${r.localHeaderOffset}`);
+    const start = r.localHeaderOffset + localHeaderSize + header.readUInt16LE(26) + header.readUInt16LE(28);
+    if (start + r.compressedSize > this.file.size) throw new Error(`${this.what} runs past the end of the package`);
+    this.dataStart = start;
+    return start;
+  }
+
+  data(): Promise<Buffer> {
+    const kept = this.cache.get(this);
+    if (kept) return Promise.resolve(kept);
+    if (!this.small) return this.readWhole();
+    // Concurrent first requests share one read.
+    this.reading ??= this.readWhole().then(
+      (data) => {
+        this.reading = null;
+        this.cache.put(this, data);
+        return data;
+      },
+      (e: unknown) => {
+        this.reading = null;
+        throw e;
+      },
+    );
+    return this.reading;
+  }
+
+  private async readWhole(): Promise<Buffer> {
+    if (!this.small) {
+      const chunks: Buffer[] = [];
+      for await (const c of (await this.prepareStream(0, this.size))()) chunks.push(c as Buffer);
+      return Buffer.concat(chunks);
+    }
+    const r = this.record;
+    const start = await this.locate();
+    const stored = r.compressedSize === 0 ? Buffer.alloc(0) : await this.file.read(r.compressedSize, start, this.what);
     let data: Buffer;
     if (r.method === 0) data = stored;
-    else if (r.method === 8) data = zlib.inflateRawSync(stored);
-    else throw new Error(`${where} uses compression method ${r.method}`);
-    if (data.length !== r.uncompressedSize) throw new Error(`${where}: ${data.length} bytes where ${r.uncompressedSize} were declared`);
-    if (zlib.crc32(data) >>> 0 !== r.crc32 >>> 0) throw new Error(`${where}: CRC-32 mismatch`);
+    else {
+      try {
+        // One byte over the declared size is enough to know it lies.
+        data = await inflateRaw(stored, { maxOutputLength: r.uncompressedSize + 1 });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new Error(`${this.what} inflates past its declared size of ${r.uncompressedSize} bytes`);
+        throw new Error(`${this.what}: ${(e as Error).message}`);
+      }
+    }
+    if (data.length !== r.uncompressedSize) throw new Error(`${this.what}: ${data.length} bytes where ${r.uncompressedSize} were declared`);
+    if (zlib.crc32(data) >>> 0 !== r.crc32 >>> 0) throw new Error(`${this.what}: CRC-32 mismatch`);
     return data;
+  }
+
+  async prepareStream(start: number, end: number): Promise<() => Readable> {
+    const r = this.record;
+    if (start < 0 || end > r.uncompressedSize || start > end) throw new Error(`${this.what}: no bytes ${start}-${end} in ${r.uncompressedSize}`);
+    const kept = this.cache.get(this);
+    if (kept) return () => Readable.from([kept.subarray(start, end)], { objectMode: false });
+    if (start === end) return () => Readable.from([], { objectMode: false });
+    const dataStart = await this.locate();
+    const what = this.what;
+    if (r.method === 0) {
+      // Stored: the window is read straight from its place in the file. Its CRC-32
+      // can be checked only when it starts at the entry's first byte.
+      return () => new CheckedWindow(new FileRange(this.file, dataStart + start, dataStart + end, what), r, start, start, end, what);
+    }
+    // Deflated: inflated from the entry's beginning, the bytes before the window dropped.
+    return () => {
+      const source = new FileRange(this.file, dataStart, dataStart + r.compressedSize, what);
+      const inflater = zlib.createInflateRaw({ chunkSize });
+      source.on("error", (e) => inflater.destroy(e));
+      inflater.on("close", () => source.destroy());
+      source.pipe(inflater);
+      return new CheckedWindow(inflater, r, 0, start, end, what);
+    };
   }
 }
 
@@ -62,13 +327,20 @@ class Package implements ZipArchive {
   readonly entries: readonly ZipEntry[];
   private readonly byName = new Map<string, ZipEntry>();
 
-  constructor(entries: ZipEntry[]) {
+  constructor(
+    private readonly file: PackageFile,
+    entries: ZipEntry[],
+  ) {
     this.entries = entries;
     for (const e of entries) if (!this.byName.has(e.name)) this.byName.set(e.name, e);
   }
 
   find(name: string): ZipEntry | undefined {
     return this.byName.get(name);
+  }
+
+  close(): void {
+    this.file.close();
   }
 }
 
@@ -93,33 +365,56 @@ function entryName(entry: yauzl.Entry, raw: Buffer): string {
   return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
 }
 
+const windowSize = 1024 * 1024;
+
 /**
- * The package as yauzl's random-access source. yauzl's own buffer reader answers
- * every read on a later turn of the event loop, two reads per entry; this one
- * answers at once, so a directory of thousands of entries is read in one turn.
+ * The package file as yauzl's random-access source for reading the directory. Reads
+ * go through one window of 1 MiB: the end records and the directory's headers,
+ * which yauzl reads one after another, are answered from it at once, so a
+ * directory of thousands of entries costs a few reads of the file.
  */
-class PackageReader extends yauzl.RandomAccessReader {
-  constructor(private readonly bytes: Buffer) {
+class DirectoryReader extends yauzl.RandomAccessReader {
+  private window: Buffer = Buffer.alloc(0);
+  private windowStart = 0;
+  constructor(private readonly file: PackageFile) {
     super();
   }
 
-  override _readStreamForRange(start: number, end: number): Readable {
-    return Readable.from([this.bytes.subarray(start, end)]);
+  override _readStreamForRange(): Readable {
+    throw new Error("entry data is not read through the directory reader");
   }
 
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
-    const n = Math.max(0, Math.min(length, buffer.length - offset, this.bytes.length - position));
-    if (n > 0) this.bytes.copy(buffer, offset, position, position + n);
-    (callback as (err: Error | null, bytesRead: number) => void)(null, n);
+    const answer = callback as (err: Error | null, bytesRead: number) => void;
+    const serve = (): void => {
+      const from = position - this.windowStart;
+      const n = Math.max(0, Math.min(length, this.window.length - from));
+      this.window.copy(buffer, offset, from, from + n);
+      answer(null, n);
+    };
+    if (position >= this.windowStart && position + length <= this.windowStart + this.window.length) return serve();
+    const want = Math.min(Math.max(length, windowSize), Math.max(0, this.file.size - position));
+    const fill = Buffer.allocUnsafe(want);
+    fs.read(this.file.fd, fill, 0, want, position, (err, n) => {
+      if (err) return callback(err);
+      this.window = fill.subarray(0, n);
+      this.windowStart = position;
+      serve();
+    });
+  }
+
+  override close(callback: (err: Error | null) => void): void {
+    // The descriptor belongs to the package.
+    callback(null);
   }
 }
 
-function readDirectory(bytes: Buffer): Promise<DirectoryRecord[]> {
+function readDirectory(file: PackageFile): Promise<DirectoryRecord[]> {
   return new Promise((resolve, reject) => {
     // Names are decoded here without yauzl's checks for unpacking to disk: entries
-    // are only ever looked up in memory, so a name such as "../x" is merely a name.
+    // are only ever looked up by name, so a name such as "../x" is merely a name.
     const options = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true };
-    yauzl.fromRandomAccessReader(new PackageReader(bytes), bytes.length, options, (err, zip) => {
+    yauzl.fromRandomAccessReader(new DirectoryReader(file), file.size, options, (err, zip) => {
       if (err) return reject(err);
       const records: DirectoryRecord[] = [];
       zip.on("error", reject);
@@ -135,7 +430,7 @@ function readDirectory(bytes: Buffer): Promise<DirectoryRecord[]> {
           uncompressedSize: entry.uncompressedSize,
           localHeaderOffset: entry.relativeOffsetOfLocalHeader,
         });
-        // The next entry as a microtask: reads answer at once, and the stack stays flat.
+        // The next entry as a microtask: most reads answer at once, and the stack stays flat.
         queueMicrotask(() => zip.readEntry());
       });
       zip.readEntry();
@@ -143,8 +438,35 @@ function readDirectory(bytes: Buffer): Promise<DirectoryRecord[]> {
   });
 }
 
-/** Opens an archive held in memory; its entries are inflated only when asked for. */
-export async function readZip(bytes: Buffer): Promise<ZipArchive> {
-  const records = await readDirectory(bytes);
-  return new Package(records.map((r) => new PackageEntry(bytes, r)));
+function openFile(path: string): Promise<PackageFile> {
+  return new Promise((resolve, reject) => {
+    fs.open(path, "r", (err, fd) => {
+      if (err) return reject(err);
+      fs.fstat(fd, (e, st) => {
+        if (e || !st.isFile()) {
+          fs.close(fd, () => {});
+          return reject(e ?? new Error(path + " is not a file"));
+        }
+        resolve(new PackageFile(fd, st.size));
+      });
+    });
+  });
+}
+
+/** Opens the package file at `path`: its directory now, its entries' data when asked for. */
+export async function readZip(path: string, options?: ZipOptions): Promise<ZipArchive> {
+  const file = await openFile(path);
+  try {
+    const records = await readDirectory(file);
+    const budget = options?.cacheBytes ?? defaultPackageCacheBytes;
+    const cache = new EntryCache(budget);
+    const smallLimit = Math.floor(budget / 16);
+    return new Package(
+      file,
+      records.map((r) => new PackageEntry(file, cache, r, r.uncompressedSize <= smallLimit && r.compressedSize <= smallLimit * 2 + 1024)),
+    );
+  } catch (e) {
+    file.close();
+    throw e;
+  }
 }
