@@ -16,6 +16,8 @@ import { defaultPackageCacheBytes, type ZipArchive, type ZipEntry, type ZipOptio
 const localHeaderSignature = 0x04034b50;
 const localHeaderSize = 30;
 const chunkSize = 64 * 1024;
+/** Stored data go out in larger reads: fewer system calls per byte than a file stream's 64 KB. */
+const streamChunk = 256 * 1024;
 const inflateRaw = promisify(zlib.inflateRaw) as (data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
 
 interface DirectoryRecord {
@@ -107,7 +109,46 @@ class EntryCache {
   }
 }
 
-/** Reads [position, end) of the package file in chunks, with the descriptor held until the stream ends. */
+/**
+ * The checks of an entry's data as it passes, from `offset` in that data on: more
+ * bytes than declared fail at once; its CRC-32, when the data were seen from the
+ * first byte, is checked before the last bytes are passed on, so a wrong entry
+ * never arrives complete; its size when the data end.
+ */
+class EntryCheck {
+  private crc = 0;
+  at: number;
+  constructor(
+    private readonly record: DirectoryRecord,
+    private readonly offset: number,
+    private readonly what: string,
+  ) {
+    this.at = offset;
+  }
+
+  /** Counts a chunk; a failure when it shows the entry to be wrong. */
+  take(chunk: Buffer): Error | null {
+    this.at += chunk.length;
+    const size = this.record.uncompressedSize;
+    if (this.at > size) return new Error(`${this.what} inflates past its declared size of ${size} bytes`);
+    if (this.offset === 0) {
+      this.crc = zlib.crc32(chunk, this.crc);
+      if (this.at === size && this.crc >>> 0 !== this.record.crc32 >>> 0) return new Error(`${this.what}: CRC-32 mismatch`);
+    }
+    return null;
+  }
+
+  /** At the end of the data: a failure when they were short. */
+  end(): Error | null {
+    const size = this.record.uncompressedSize;
+    return this.at === size ? null : new Error(`${this.what}: ${this.at} bytes where ${size} were declared`);
+  }
+}
+
+/**
+ * Reads [position, end) of the package file in chunks, with the descriptor held
+ * until the stream ends; a check, when given, sees every chunk before it goes on.
+ */
 class FileRange extends Readable {
   private held = true;
   constructor(
@@ -115,15 +156,20 @@ class FileRange extends Readable {
     private position: number,
     private readonly end: number,
     private readonly what: string,
+    private readonly check: EntryCheck | null,
+    private readonly endsEntry: boolean,
+    chunk: number,
   ) {
-    super({ highWaterMark: chunkSize });
+    super({ highWaterMark: chunk });
     file.acquire();
   }
 
-  override _read(): void {
-    const length = Math.min(chunkSize, this.end - this.position);
+  override _read(size: number): void {
+    const length = Math.min(size, this.end - this.position);
     if (length <= 0) {
-      this.push(null);
+      const short = this.check && this.endsEntry ? this.check.end() : null;
+      if (short) this.destroy(short);
+      else this.push(null);
       return;
     }
     const buffer = Buffer.allocUnsafe(length);
@@ -132,7 +178,10 @@ class FileRange extends Readable {
       if (err) return this.destroy(err);
       if (n === 0) return this.destroy(new Error(`${this.what} runs past the end of the package`));
       this.position += n;
-      this.push(n === length ? buffer : buffer.subarray(0, n));
+      const chunk = n === length ? buffer : buffer.subarray(0, n);
+      const wrong = this.check?.take(chunk);
+      if (wrong) return this.destroy(wrong);
+      this.push(chunk);
     });
   }
 
@@ -146,25 +195,24 @@ class FileRange extends Readable {
 }
 
 /**
- * Passes bytes [start, end) of an entry's data on from a source that begins at
- * `offset` in that data, counting all it sees: more bytes than declared fail at
- * once; when the data ends, its size is checked, and its CRC-32 (before the last
- * bytes are passed on) when the source began at the entry's first byte.
+ * Bytes [start, end) of a deflated entry: inflated from its beginning, checked
+ * as they pass, the bytes before the window dropped, and the inflation stopped
+ * once the window is complete.
  */
-class CheckedWindow extends Readable {
-  private at: number;
-  private crc = 0;
+class InflatedWindow extends Readable {
   private finished = false;
+  private readonly check: EntryCheck;
+  private readonly size: number;
   constructor(
     private readonly source: Readable,
-    private readonly record: DirectoryRecord,
-    private readonly offset: number,
+    record: DirectoryRecord,
     private readonly start: number,
     private readonly end: number,
     private readonly what: string,
   ) {
     super({ highWaterMark: chunkSize });
-    this.at = offset;
+    this.size = record.uncompressedSize;
+    this.check = new EntryCheck(record, 0, what);
     source.on("data", (chunk: Buffer) => this.accept(chunk));
     source.on("end", () => this.sourceEnded());
     source.on("error", (e: Error) => this.destroy(e.message.startsWith(what) ? e : new Error(`${what}: ${e.message}`)));
@@ -173,21 +221,16 @@ class CheckedWindow extends Readable {
 
   private accept(chunk: Buffer): void {
     if (this.finished || this.destroyed) return;
-    const from = this.at;
-    this.at += chunk.length;
-    const size = this.record.uncompressedSize;
-    if (this.at > size) return void this.destroy(new Error(`${this.what} inflates past its declared size of ${size} bytes`));
-    if (this.offset === 0) {
-      this.crc = zlib.crc32(chunk, this.crc);
-      // Checked before the last bytes go on: a wrong entry never arrives complete.
-      if (this.at === size && this.crc >>> 0 !== this.record.crc32 >>> 0) return void this.destroy(new Error(`${this.what}: CRC-32 mismatch`));
-    }
+    const from = this.check.at;
+    const wrong = this.check.take(chunk);
+    if (wrong) return void this.destroy(wrong);
+    const to = this.check.at;
     const lo = Math.max(this.start, from) - from;
-    const hi = Math.min(this.end, this.at) - from;
+    const hi = Math.min(this.end, to) - from;
     let more = true;
     if (hi > lo) more = this.push(lo === 0 && hi === chunk.length ? chunk : chunk.subarray(lo, hi));
-    if (this.at >= this.end && this.end < size) {
-      // The window is complete before the entry ends: stop reading and inflating.
+    if (to >= this.end && this.end < this.size) {
+      // The window is complete before the entry ends: stop inflating.
       this.finished = true;
       this.push(null);
       this.source.destroy();
@@ -198,8 +241,8 @@ class CheckedWindow extends Readable {
 
   private sourceEnded(): void {
     if (this.finished || this.destroyed) return;
-    const size = this.record.uncompressedSize;
-    if (this.at !== size) return void this.destroy(new Error(`${this.what}: ${this.at} bytes where ${size} were declared`));
+    const short = this.check.end();
+    if (short) return void this.destroy(short);
     this.finished = true;
     this.push(null);
   }
@@ -307,18 +350,18 @@ class PackageEntry implements ZipEntry {
     const dataStart = await this.locate();
     const what = this.what;
     if (r.method === 0) {
-      // Stored: the window is read straight from its place in the file. Its CRC-32
-      // can be checked only when it starts at the entry's first byte.
-      return () => new CheckedWindow(new FileRange(this.file, dataStart + start, dataStart + end, what), r, start, start, end, what);
+      // Stored: the window is read straight from its place in the file, in large
+      // chunks. Its CRC-32 can be checked only when it starts at the entry's first byte.
+      return () => new FileRange(this.file, dataStart + start, dataStart + end, what, new EntryCheck(r, start, what), end === r.uncompressedSize, streamChunk);
     }
     // Deflated: inflated from the entry's beginning, the bytes before the window dropped.
     return () => {
-      const source = new FileRange(this.file, dataStart, dataStart + r.compressedSize, what);
+      const source = new FileRange(this.file, dataStart, dataStart + r.compressedSize, what, null, false, chunkSize);
       const inflater = zlib.createInflateRaw({ chunkSize });
       source.on("error", (e) => inflater.destroy(e));
       inflater.on("close", () => source.destroy());
       source.pipe(inflater);
-      return new CheckedWindow(inflater, r, 0, start, end, what);
+      return new InflatedWindow(inflater, r, start, end, what);
     };
   }
 }
