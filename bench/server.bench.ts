@@ -66,15 +66,18 @@ function wrk(url: string, seconds: number, script?: string): Promise<number> {
   });
 }
 
-/** Interleaved rounds, so that a busy moment of the machine falls on both sides. */
-async function rounds(n: number, ours: () => Promise<number>, anchor: () => Promise<number>): Promise<{ ours: number; anchor: number }> {
+/**
+ * Interleaved rounds, so that a busy moment of the machine falls on both sides;
+ * the ratio is the median of the rounds' ratios.
+ */
+async function rounds(n: number, ours: () => Promise<number>, anchor: () => Promise<number>): Promise<{ ours: number; anchor: number; ratio: number }> {
   const a: number[] = [];
   const o: number[] = [];
   for (let i = 0; i < n; i++) {
     a.push(await anchor());
     o.push(await ours());
   }
-  return { ours: median(o), anchor: median(a) };
+  return { ours: median(o), anchor: median(a), ratio: median(o.map((x, i) => x / a[i]!)) };
 }
 
 function bareServer(handle: http.RequestListener): Promise<{ origin: string; close: () => void }> {
@@ -145,7 +148,7 @@ async function openingFigure(big: LargePackage, small: LargePackage): Promise<vo
   );
   console.log(
     `open the ${mb(fs.statSync(big.file).size)} package (${big.entries.length} entries, directory only): ${r.ours.toFixed(2)} ms; ` +
-      `the ${mb(fs.statSync(small.file).size)} package with the same entries ${r.anchor.toFixed(2)} ms; ratio ${(r.ours / r.anchor).toFixed(2)} (target <= 1.50)`,
+      `the ${mb(fs.statSync(small.file).size)} package with the same entries ${r.anchor.toFixed(2)} ms; ratio ${r.ratio.toFixed(2)} (target <= 1.50)`,
   );
 }
 
@@ -168,7 +171,7 @@ async function servingFigure(h: Harness): Promise<void> {
   await wrk(anchor, 1);
   await wrk(ours, 1);
   const r = await rounds(
-    5,
+    7,
     () => wrk(ours, 3),
     () => wrk(anchor, 3),
   );
@@ -176,8 +179,8 @@ async function servingFigure(h: Harness): Promise<void> {
   appState.openArchive.close();
   appState.openArchive = null;
   console.log(
-    `serve a cached 64 KB package entry, 10 connections (wrk, 5 rounds of 3 s, medians): ${r.ours.toFixed(0)} req/s; ` +
-      `bare node:http from memory ${r.anchor.toFixed(0)} req/s; ratio ${(r.ours / r.anchor).toFixed(2)} (target >= 0.90)`,
+    `serve a cached 64 KB package entry, 10 connections (wrk, 7 rounds of 3 s, medians): ${r.ours.toFixed(0)} req/s; ` +
+      `bare node:http from memory ${r.anchor.toFixed(0)} req/s; ratio ${r.ratio.toFixed(2)} (target >= 0.90)`,
   );
 }
 
@@ -227,7 +230,7 @@ async function mediaFigures(h: Harness, big: LargePackage, dir: string): Promise
     );
     console.log(
       `stream the ${mb(video.size)} stored entry whole (curl, 3 rounds, medians): ${mbps(whole.ours)}; ` +
-        `bare node:http piping it from the file ${mbps(whole.anchor)}; ratio ${(whole.ours / whole.anchor).toFixed(2)} (target >= 0.90)`,
+        `bare node:http piping it from the file ${mbps(whole.anchor)}; ratio ${whole.ratio.toFixed(2)} (target >= 0.90)`,
     );
 
     const script = path.join(dir, "ranges.lua");
@@ -250,7 +253,7 @@ end
     );
     console.log(
       `1 MB ranges at random offsets of the ${mb(video.size)} entry, 10 connections (wrk, 5 rounds of 3 s, medians): ${ranged.ours.toFixed(0)} req/s; ` +
-        `bare node:http from the file ${ranged.anchor.toFixed(0)} req/s; ratio ${(ranged.ours / ranged.anchor).toFixed(2)} (target >= 0.80)`,
+        `bare node:http from the file ${ranged.anchor.toFixed(0)} req/s; ratio ${ranged.ratio.toFixed(2)} (target >= 0.80)`,
     );
   } finally {
     bare.close();
@@ -356,8 +359,9 @@ async function downloadFigure(h: Harness, file: string, id: string, n: number): 
     const o = median(ours);
     const r = median(routes);
     const how = n > 1 ? `${n} rounds, medians` : "one round";
-    console.log(`download a ${mb(size)} package from the CDN with progress reports (${how}): ${mbps(o)}; curl ${mbps(c)}; ratio ${(o / c).toFixed(2)} (target >= 0.80)`);
-    console.log(`  the whole "AIO/" route (download, open, rename): ${mbps(r)}; ratio to curl ${(r / c).toFixed(2)} (target >= 0.90)`);
+    const ratio = (xs: number[]): string => median(xs.map((x, i) => x / curls[i]!)).toFixed(2);
+    console.log(`download a ${mb(size)} package from the CDN with progress reports (${how}): ${mbps(o)}; curl ${mbps(c)}; ratio ${ratio(ours)} (target >= 0.80)`);
+    console.log(`  the whole "AIO/" route (download, open, rename): ${mbps(r)}; ratio to curl ${ratio(routes)} (target >= 0.90)`);
   } finally {
     page.waitShown = false;
     fs.rmSync(out, { force: true });

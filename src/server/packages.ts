@@ -83,28 +83,34 @@ export async function packageRoute(r: RequestView): Promise<LocalAnswer> {
 }
 
 /** Step 9d: an entry of the open package whose stored name is the request path. */
-export async function packageEntry(r: RequestView): Promise<LocalAnswer | undefined> {
+export function packageEntry(r: RequestView): Promise<LocalAnswer | undefined> {
   const entry = findEntry(r.path);
-  if (!entry) return undefined;
+  if (!entry) return Promise.resolve(undefined);
   const type = mimeTypeFor(r.path);
-  if (type === undefined) throw new Error("no MIME type for the package entry " + r.path);
+  if (type === undefined) return Promise.reject(new Error("no MIME type for the package entry " + r.path));
   // The text entries are declared UTF-8; their bytes are sent as stored.
   const contentType = type.includes("text/") ? utf8Type(type) : type;
   const range = r.method === "GET" || r.method === "HEAD" ? r.header("range") : undefined;
   if (range !== undefined && r.header("if-range") === undefined) return rangeAnswer(entry, contentType, range);
+  // An entry in the cache is answered without a turn of the event loop.
+  const kept = entry.cached();
+  if (kept) return Promise.resolve(entryAnswer(200, contentType, kept));
   return wholeAnswer(entry, contentType);
 }
 
+function entryAnswer(status: number, contentType: string, body: LocalAnswer["body"], contentRange?: string): LocalAnswer {
+  const headers: Record<string, string> = { "Content-Type": contentType, "Accept-Ranges": "bytes" };
+  if (contentRange !== undefined) headers["Content-Range"] = contentRange;
+  return { status, headers, body };
+}
+
 /**
- * The whole entry with 200. A small entry comes from the cache, or is read and
- * checked before its headers go out; a larger one is streamed from the file.
+ * The whole entry with 200. A small entry is read and checked before its headers
+ * go out, and kept; a larger one is streamed from the file.
  */
 async function wholeAnswer(entry: ZipEntry, contentType: string): Promise<LocalAnswer> {
-  const headers = { "Content-Type": contentType, "Accept-Ranges": "bytes" };
-  const kept = entry.cached();
-  if (kept) return { status: 200, headers, body: kept };
-  if (entry.small) return { status: 200, headers, body: await entry.data() };
-  return { status: 200, headers, body: await streamed(entry, 0, entry.size) };
+  const body = entry.small ? await entry.data() : await streamed(entry, 0, entry.size);
+  return entryAnswer(200, contentType, body);
 }
 
 /**
@@ -118,13 +124,12 @@ async function rangeAnswer(entry: ZipEntry, contentType: string, header: string)
   if (ranges === -1) return { status: 416, headers: { "Content-Range": `bytes */${size}`, "Accept-Ranges": "bytes" }, body: Buffer.alloc(0) };
   if (ranges === -2 || ranges.type !== "bytes" || ranges.length !== 1) return wholeAnswer(entry, contentType);
   const { start, end } = ranges[0]!;
-  const headers = { "Content-Type": contentType, "Accept-Ranges": "bytes", "Content-Range": `bytes ${start}-${end}/${size}` };
   let body: LocalAnswer["body"];
   const kept = entry.cached();
   if (kept) body = kept.subarray(start, end + 1);
   else if (entry.small) body = (await entry.data()).subarray(start, end + 1);
   else body = await streamed(entry, start, end + 1);
-  return { status: 206, headers, body };
+  return entryAnswer(206, contentType, body, `bytes ${start}-${end}/${size}`);
 }
 
 /**
