@@ -390,7 +390,7 @@ export async function run(): Promise<void> {
     fs.rmSync(path.join(appState.fileDir, bigId + ".aio"));
     const file200 = path.join(dir, "BIG.aio");
     await write200MbPackage(file200);
-    await downloadFigure(h, file200, "BIG", 3);
+    await downloadFigure(h, file200, "BIG", 5);
     await downloadFigure(h, big.file, bigId, 1);
   } finally {
     appState.openArchive?.close();
