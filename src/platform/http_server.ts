@@ -19,6 +19,8 @@ export interface LocalRequest {
 export interface StreamedBody {
   readonly length: number;
   open(): Readable;
+  /** Called instead of open() when no bytes go out (HEAD, a client gone), to free the source. */
+  cancel(): void;
 }
 
 export interface LocalAnswer {

@@ -14,12 +14,19 @@ export interface ZipEntry {
   /** The whole entry, checked against its size and CRC-32; a small entry is kept in the cache. */
   data(): Promise<Buffer>;
   /**
-   * Bytes [start, end) of the inflated data, as a function that opens their stream.
-   * The checks that need no data (local header, method, encryption, bounds) are
-   * made first and fail here; the stream itself fails, instead of ending, on a
-   * CRC-32 or size mismatch or on inflating past the declared size.
+   * Bytes [start, end) of the inflated data, ready to stream. The checks that need
+   * no data (local header, method, encryption, bounds) are made first and fail
+   * here; the stream itself fails, instead of ending, on a CRC-32 or size
+   * mismatch or on inflating past the declared size.
    */
-  prepareStream(start: number, end: number): Promise<() => Readable>;
+  prepareStream(start: number, end: number): Promise<PreparedStream>;
+}
+
+/** A prepared stream holds the package file until it is opened and ended, or cancelled. */
+export interface PreparedStream {
+  open(): Readable;
+  /** Gives the hold back when the stream will not be opened. */
+  cancel(): void;
 }
 
 export interface ZipArchive {
@@ -27,7 +34,7 @@ export interface ZipArchive {
   readonly entries: readonly ZipEntry[];
   /** The first entry with exactly this stored name, if any. */
   find(name: string): ZipEntry | undefined;
-  /** Gives the package file back; streams already open finish first. */
+  /** Gives the package file back once nothing reads it; reads that began before finish first. */
   close(): void;
 }
 

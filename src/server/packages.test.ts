@@ -288,6 +288,7 @@ test("entries that lie: a 500 before the headers, or a connection cut before the
     ["other.html", page, true],
     ["locked.html", page, true],
     ["method.png", wav, false],
+    ["past.html", page, true],
   ]);
   const bad = Buffer.from(bytes);
   const central = (nth: number): number => {
@@ -299,6 +300,7 @@ test("entries that lie: a 500 before the headers, or a connection cut before the
   bad.writeUInt32LE(page.length - 5000, central(2) + 24); // other.html: inflates past its size
   bad.writeUInt16LE(1, central(3) + 8); // locked.html: encrypted
   bad.writeUInt16LE(14, central(4) + 10); // method.png: an unknown method
+  bad.writeUInt32LE(50_000_000, central(5) + 20); // past.html: runs past the end of the file
   const local = bad.readUInt32LE(central(1) + 42);
   bad[local + 30 + bad.readUInt16LE(local + 26) + bad.readUInt16LE(local + 28) + 200_000]! ^= 1; // lesson.wav: one byte
   for (const cacheBytes of [undefined, 0]) {
@@ -313,11 +315,12 @@ test("entries that lie: a 500 before the headers, or a connection cut before the
         ["/other.html", /inflates past its declared size/],
         ["/locked.html", /encrypted/],
         ["/method.png", /compression method 14/],
+        ["/past.html", /runs past the end/],
       ];
       for (const [path, message] of cases) {
         const r = await wire(path);
         const what = `${path} ${small ? "small" : "streamed"}`;
-        if (small || path === "/method.png" || path === "/locked.html") {
+        if (small || ["/method.png", "/locked.html", "/past.html"].includes(path)) {
           assert.equal(r.status, 500, what);
           assert.equal(r.header("content-type"), "text/plain", what);
         } else {
@@ -348,13 +351,13 @@ test("an opening closes the package it replaces; streams already running finish"
     fs.copyFileSync(testdata("zipcmd.aio"), aioPath("C2"));
     await route("C1");
     const first = appState.openArchive!;
-    const running = (await first.entries[0]!.prepareStream(0, wav.length))();
+    const running = (await first.entries[0]!.prepareStream(0, wav.length)).open();
     await route("C2");
     assert.notEqual(appState.openArchive, first);
-    await assert.rejects(first.entries[0]!.data(), /closed/);
     const chunks: Buffer[] = [];
     for await (const c of running) chunks.push(c as Buffer);
     assert.deepEqual(Buffer.concat(chunks), wav);
+    await assert.rejects(first.entries[0]!.data(), /closed/);
     assert.equal((await h.get("/lesson.wav")).text, fallBackBody, "the first book's entries are gone");
   } finally {
     installSettings(saved);

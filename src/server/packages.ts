@@ -138,7 +138,8 @@ async function rangeAnswer(entry: ZipEntry, contentType: string, header: string)
  * here, with the error answer; what fails later cuts the connection.
  */
 async function streamed(entry: ZipEntry, start: number, end: number): Promise<StreamedBody> {
-  return { length: end - start, open: await entry.prepareStream(start, end) };
+  const prepared = await entry.prepareStream(start, end);
+  return { length: end - start, open: () => prepared.open(), cancel: () => prepared.cancel() };
 }
 
 /**

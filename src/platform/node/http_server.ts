@@ -83,6 +83,7 @@ function send(res: http.ServerResponse, answer: LocalAnswer, failed: (e: unknown
     return;
   }
   if (res.req.method === "HEAD" || body.length === 0) {
+    body.cancel();
     res.end();
     return;
   }
@@ -94,7 +95,10 @@ function send(res: http.ServerResponse, answer: LocalAnswer, failed: (e: unknown
  * its Content-Length was promised, and an ended answer would look complete.
  */
 function sendStream(res: http.ServerResponse, body: StreamedBody, failed: (e: unknown) => void): void {
-  if (res.destroyed) return;
+  if (res.destroyed) {
+    body.cancel();
+    return;
+  }
   let stream: Readable;
   try {
     stream = body.open();

@@ -115,8 +115,8 @@ test("every entry of the tools' packages reads the same whole, streamed, and in 
         [Math.max(0, n - 1), n],
       ];
       for (const [a, b] of windows) {
-        assert.deepEqual(await collect((await other.prepareStream(a, b))()), data.subarray(a, b), `${name} ${entry.name} ${a}-${b}`);
-        assert.deepEqual(await collect((await entry.prepareStream(a, b))()), data.subarray(a, b), `${name} ${entry.name} ${a}-${b} cached`);
+        assert.deepEqual(await collect((await other.prepareStream(a, b)).open()), data.subarray(a, b), `${name} ${entry.name} ${a}-${b}`);
+        assert.deepEqual(await collect((await entry.prepareStream(a, b)).open()), data.subarray(a, b), `${name} ${entry.name} ${a}-${b} cached`);
       }
     }
     whole.close();
@@ -241,7 +241,7 @@ for (const [what, damage, message] of liars) {
     const entry = zip.entries[victim]!;
     let failure: { got: number; error: string };
     try {
-      failure = await collectFailing((await entry.prepareStream(0, entry.size))());
+      failure = await collectFailing((await entry.prepareStream(0, entry.size)).open());
     } catch (e) {
       failure = { got: -1, error: (e as Error).message };
     }
@@ -257,20 +257,39 @@ test("a window past the entry's end is refused; an empty entry gives an empty st
     z.addBuffer(Buffer.from("0123456789"), "digits.txt", { compress: false });
   });
   const zip = await open(bytes, streamed);
-  assert.deepEqual(await collect((await zip.entries[0]!.prepareStream(0, 0))()), Buffer.alloc(0));
+  assert.deepEqual(await collect((await zip.entries[0]!.prepareStream(0, 0)).open()), Buffer.alloc(0));
   await assert.rejects(zip.entries[1]!.prepareStream(5, 11));
-  assert.equal((await collect((await zip.entries[1]!.prepareStream(3, 7))())).toString(), "3456");
+  assert.equal((await collect((await zip.entries[1]!.prepareStream(3, 7)).open())).toString(), "3456");
   zip.close();
 });
 
-test("closing the package lets open streams finish and refuses new reads", async () => {
+test("closing the package lets reads begun before it finish, then refuses new ones", async () => {
   const big = Buffer.alloc(3_000_000);
   for (let i = 0; i < big.length; i += 4) big.writeUInt32LE(i, i);
-  const bytes = await yazlZip((z) => z.addBuffer(big, "video.mp4", { compress: false }));
-  const zip = await open(bytes, streamed);
-  const entry = zip.entries[0]!;
-  const stream = (await entry.prepareStream(0, entry.size))();
+  const bytes = await yazlZip((z) => {
+    z.addBuffer(big, "video.mp4", { compress: false });
+    z.addBuffer(Buffer.from("<p>page</p>".repeat(100)), "page.html");
+  });
+  const zip = await open(bytes);
+  const [video, page] = zip.entries as [ZipArchive["entries"][0], ZipArchive["entries"][0]];
+  // Begun before the close: a stream opened, a stream prepared, a whole read under way.
+  const running = (await video.prepareStream(0, video.size)).open();
+  const prepared = await video.prepareStream(10, 20);
+  const reading = page.data();
   zip.close();
-  assert.deepEqual(await collect(stream), big);
-  await assert.rejects(entry.data(), /closed/);
+  assert.deepEqual(await collect(running), big);
+  assert.deepEqual(await collect(prepared.open()), big.subarray(10, 20));
+  assert.equal((await reading).length, 1100);
+  await assert.rejects(video.data(), /closed/);
+  await assert.rejects(video.prepareStream(0, 10), /closed/);
+  assert.equal(page.cached()?.length, 1100, "kept entries still answer");
+});
+
+test("a prepared stream that is cancelled gives its hold back", async () => {
+  const bytes = await yazlZip((z) => z.addBuffer(Buffer.alloc(50_000, 3), "a.bin", { compress: false }));
+  const zip = await open(bytes, streamed);
+  const prepared = await zip.entries[0]!.prepareStream(0, 50_000);
+  zip.close();
+  prepared.cancel();
+  await assert.rejects(zip.entries[0]!.data(), /closed/);
 });

@@ -11,7 +11,7 @@ import { Readable } from "node:stream";
 import { promisify } from "node:util";
 import * as zlib from "node:zlib";
 import yauzl from "yauzl";
-import { defaultPackageCacheBytes, type ZipArchive, type ZipEntry, type ZipOptions } from "../zip.js";
+import { defaultPackageCacheBytes, type PreparedStream, type ZipArchive, type ZipEntry, type ZipOptions } from "../zip.js";
 
 const localHeaderSignature = 0x04034b50;
 const localHeaderSize = 30;
@@ -37,31 +37,39 @@ function readAt(fd: number, buffer: Buffer, length: number, position: number): P
 }
 
 /**
- * The open package file, shared by its entries. close() gives the descriptor back
- * only once no stream reads it any more: descriptor numbers are reused, and a
- * stream left reading a closed one could read another file.
+ * The open package file, shared by its entries. Every read, and every answer that
+ * is going to read, holds it; close() gives the descriptor back once nothing holds
+ * it any more. A request that found its entry before the package was replaced
+ * thus still gets its bytes, and no read ever meets a closed descriptor, whose
+ * number the system may since have given to another file.
  */
 class PackageFile {
   private users = 0;
   private closing = false;
+  private closed = false;
   constructor(
     readonly fd: number,
     readonly size: number,
   ) {}
 
   acquire(): void {
-    if (this.closing) throw new Error("the package is closed");
+    if (this.closed) throw new Error("the package is closed");
     this.users++;
   }
 
   release(): void {
-    if (--this.users === 0 && this.closing) fs.close(this.fd, () => {});
+    if (--this.users === 0 && this.closing) this.closeNow();
   }
 
   close(): void {
     if (this.closing) return;
     this.closing = true;
-    if (this.users === 0) fs.close(this.fd, () => {});
+    if (this.users === 0) this.closeNow();
+  }
+
+  private closeNow(): void {
+    this.closed = true;
+    fs.close(this.fd, () => {});
   }
 
   /** Exactly `length` bytes at `position`, or a failure naming what is missing. */
@@ -159,9 +167,11 @@ class FileRange extends Readable {
     private readonly check: EntryCheck | null,
     private readonly endsEntry: boolean,
     chunk: number,
+    /** A hold taken by the caller, which the stream then owns. */
+    adopted = false,
   ) {
     super({ highWaterMark: chunk });
-    file.acquire();
+    if (!adopted) file.acquire();
   }
 
   override _read(size: number): void {
@@ -316,10 +326,20 @@ class PackageEntry implements ZipEntry {
     return this.reading;
   }
 
-  private async readWhole(): Promise<Buffer> {
+  /** The whole entry, with the file held from the call on (taken before the first wait). */
+  private readWhole(): Promise<Buffer> {
+    try {
+      this.file.acquire();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.readWholeHeld().finally(() => this.file.release());
+  }
+
+  private async readWholeHeld(): Promise<Buffer> {
     if (!this.small) {
       const chunks: Buffer[] = [];
-      for await (const c of (await this.prepareStream(0, this.size))()) chunks.push(c as Buffer);
+      for await (const c of (await this.prepareStream(0, this.size)).open()) chunks.push(c as Buffer);
       return Buffer.concat(chunks);
     }
     const r = this.record;
@@ -341,28 +361,50 @@ class PackageEntry implements ZipEntry {
     return data;
   }
 
-  async prepareStream(start: number, end: number): Promise<() => Readable> {
+  async prepareStream(start: number, end: number): Promise<PreparedStream> {
     const r = this.record;
     if (start < 0 || end > r.uncompressedSize || start > end) throw new Error(`${this.what}: no bytes ${start}-${end} in ${r.uncompressedSize}`);
     const kept = this.cache.get(this);
-    if (kept) return () => Readable.from([kept.subarray(start, end)], { objectMode: false });
-    if (start === end) return () => Readable.from([], { objectMode: false });
-    const dataStart = await this.locate();
+    if (kept) return { open: () => Readable.from([kept.subarray(start, end)], { objectMode: false }), cancel: () => {} };
+    if (start === end) return { open: () => Readable.from([], { objectMode: false }), cancel: () => {} };
+    // Held from now until the stream ends, or until the answer is dropped unsent.
+    const file = this.file;
+    file.acquire();
+    let held = true;
+    // The stream takes the hold over (a second opening takes a hold of its own).
+    const handOver = (): true => {
+      if (!held) file.acquire();
+      held = false;
+      return true;
+    };
+    const cancel = (): void => {
+      if (held) file.release();
+      held = false;
+    };
+    let dataStart: number;
+    try {
+      dataStart = await this.locate();
+    } catch (e) {
+      cancel();
+      throw e;
+    }
     const what = this.what;
     if (r.method === 0) {
       // Stored: the window is read straight from its place in the file, in large
       // chunks. Its CRC-32 can be checked only when it starts at the entry's first byte.
-      return () => new FileRange(this.file, dataStart + start, dataStart + end, what, new EntryCheck(r, start, what), end === r.uncompressedSize, streamChunk);
+      const check = (): EntryCheck => new EntryCheck(r, start, what);
+      return { open: () => new FileRange(file, dataStart + start, dataStart + end, what, check(), end === r.uncompressedSize, streamChunk, handOver()), cancel };
     }
     // Deflated: inflated from the entry's beginning, the bytes before the window dropped.
-    return () => {
-      const source = new FileRange(this.file, dataStart, dataStart + r.compressedSize, what, null, false, chunkSize);
+    const open = (): Readable => {
+      const source = new FileRange(file, dataStart, dataStart + r.compressedSize, what, null, false, chunkSize, handOver());
       const inflater = zlib.createInflateRaw({ chunkSize });
       source.on("error", (e) => inflater.destroy(e));
       inflater.on("close", () => source.destroy());
       source.pipe(inflater);
       return new InflatedWindow(inflater, r, start, end, what);
     };
+    return { open, cancel };
   }
 }
 

@@ -143,6 +143,8 @@ export async function startHarness(options: { startServer?: boolean } = {}): Pro
     async close() {
       await s.httpServer?.close();
       s.httpServer = null;
+      s.openArchive?.close();
+      s.openArchive = null;
       resetHomePage();
       await standin.close();
       tp.cleanup();
