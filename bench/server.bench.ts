@@ -48,6 +48,7 @@ const has = (cmd: string): boolean => {
 };
 const mb = (bytes: number): string => (bytes / 1e6).toFixed(0) + " MB";
 const mbps = (x: number): string => (x / 1e6).toFixed(0) + " MB/s";
+const signed = (bytes: number): string => (bytes < 0 ? "-" : "+") + mb(Math.abs(bytes));
 
 /** Requests per second from wrk in its own process: 2 threads, 10 connections. */
 function wrk(url: string, seconds: number, script?: string): Promise<number> {
@@ -124,7 +125,7 @@ async function memoryFigure(h: Harness, big: LargePackage): Promise<void> {
   const after = (await settledMemory()).rss;
   console.log(
     `memory (resident) after opening a ${mb(fs.statSync(big.file).size)} package and streaming its ${mb(video.size)} entry whole (${mbps(rate)}): ` +
-      `${mb(after)}; idle app ${mb(idle)}; +${mb(after - idle)} (target <= +64 MB); peak while streaming +${mb(peak - idle)}`,
+      `${mb(after)}; idle app ${mb(idle)}; ${signed(after - idle)} (target <= +64 MB); peak while streaming ${signed(peak - idle)}`,
   );
 }
 

@@ -9,6 +9,7 @@ import { execFile, execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { chromium } from "playwright-core";
 import { appState } from "../../src/app/app_state.js";
 import { startHarness, type Harness } from "../../src/server/testdata/harness.js";
 import { largeBookEntries, mib, writeLargePackage, type LargePackage } from "../../src/server/testdata/large_package.js";
@@ -140,4 +141,42 @@ test("a 2.5 GB package downloads from the stand-in CDN, opens before its rename,
   assert.equal(wav.code, 206);
   assert.equal(wav.bytes, 750 * mib - 700_000_000);
   fs.rmSync(pkg.file);
+
+  // Its long recording in real Chromium: plays, seeks to the 60th minute, plays on.
+  const chromiumPath = ((): string => {
+    try {
+      return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+    } catch {
+      return "";
+    }
+  })();
+  if (!chromiumPath) {
+    rows.push(["seeking in Chromium", "skipped: chromium is not installed"]);
+    return;
+  }
+  const args = ["--disable-gpu", "--no-first-run", "--autoplay-policy=no-user-gesture-required", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])];
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true, args });
+  try {
+    const tab = await browser.newPage();
+    const answers: Array<{ range: string; status: number }> = [];
+    tab.on("response", (res) => {
+      if (res.url().includes("lecture.wav")) answers.push({ range: res.request().headers().range ?? "", status: res.status() });
+    });
+    await tab.goto(`http://localhost:${h.port()}/server_status`);
+    const at = await tab.evaluate(async (src) => {
+      const a = new Audio(src);
+      await a.play();
+      const seeked = new Promise((r) => a.addEventListener("seeked", r, { once: true }));
+      a.currentTime = 3600;
+      await seeked;
+      await new Promise((r) => setTimeout(r, 500));
+      return a.currentTime;
+    }, `http://localhost:${h.port()}/media/lecture.wav`);
+    assert.ok(at > 3600 && at < 3610, String(at));
+    const far = answers.filter((x) => x.status === 206 && Number(/bytes=(\d+)-/.exec(x.range)?.[1]) > 600_000_000);
+    assert.ok(far.length > 0, JSON.stringify(answers));
+    rows.push(["seeking its 68-minute WAV in Chromium", `to 3600 s, then ${at.toFixed(1)} s half a second later; ${answers.length} answers, ranges answered 206`]);
+  } finally {
+    await browser.close();
+  }
 });

@@ -12,6 +12,26 @@ export interface LargeEntrySpec {
   size: number;
   /** Deflated entries use a text pattern (it compresses); stored ones random bytes. */
   deflated: boolean;
+  /** Begins with the header of a 48 kHz stereo 16-bit PCM WAV, so a browser plays it (as noise). */
+  wav?: boolean;
+}
+
+/** The 44-byte header of a PCM WAV whose data fill an entry of `size` bytes. */
+export function wavHeader(size: number): Buffer {
+  const h = Buffer.alloc(44);
+  h.write("RIFF", 0, "latin1");
+  h.writeUInt32LE(size - 8, 4);
+  h.write("WAVEfmt ", 8, "latin1");
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(2, 22);
+  h.writeUInt32LE(48_000, 24);
+  h.writeUInt32LE(48_000 * 4, 28);
+  h.writeUInt16LE(4, 32);
+  h.writeUInt16LE(16, 34);
+  h.write("data", 36, "latin1");
+  h.writeUInt32LE(size - 44, 40);
+  return h;
 }
 
 export interface LargeEntryInfo extends LargeEntrySpec {
@@ -43,6 +63,9 @@ with zipfile.ZipFile(out, "w", compression=zipfile.ZIP_STORED, allowZip64=True, 
             left, i = e["size"], 0
             while left > 0:
                 chunk = struct.pack("<Q", i) + pool[8:]
+                if i == 0 and e.get("header"):
+                    head = bytes.fromhex(e["header"])
+                    chunk = head + chunk[len(head):]
                 w.write(chunk[:left] if left < B else chunk)
                 left -= B
                 i += 1
@@ -65,7 +88,8 @@ export function writeLargePackage(dir: string, fileName: string, entries: LargeE
   const file = path.join(dir, fileName);
   const specFile = path.join(dir, fileName + ".spec.json");
   const poolFiles = [path.join(dir, fileName + ".random"), path.join(dir, fileName + ".text")];
-  fs.writeFileSync(specFile, JSON.stringify(entries.map((e) => ({ ...e, zip64: options.zip64 ?? false }))));
+  const header = (e: LargeEntrySpec): string => (e.wav ? wavHeader(e.size).toString("hex") : "");
+  fs.writeFileSync(specFile, JSON.stringify(entries.map((e) => ({ ...e, zip64: options.zip64 ?? false, header: header(e) }))));
   fs.writeFileSync(poolFiles[0]!, randomPool);
   fs.writeFileSync(poolFiles[1]!, textPool);
   try {
@@ -86,6 +110,7 @@ export function writeLargePackage(dir: string, fileName: string, entries: LargeE
           chunk.copy(out, at - start, within, within + n);
           at += n;
         }
+        if (entry.wav && start < 44) wavHeader(entry.size).copy(out, 0, start, Math.min(44, end));
         return out;
       },
     };
@@ -101,7 +126,7 @@ export function largeBookEntries(smallCount = 500): LargeEntrySpec[] {
   const entries: LargeEntrySpec[] = [
     { name: "media/lesson1.mp4", size: 800 * block, deflated: false },
     { name: "media/lesson2.mp4", size: 800 * block, deflated: false },
-    { name: "media/lecture.wav", size: 750 * block, deflated: false },
+    { name: "media/lecture.wav", size: 750 * block, deflated: false, wav: true },
     { name: "text/reference.html", size: 100 * block, deflated: true },
   ];
   for (let i = 0; i < smallCount; i++) {
