@@ -7,6 +7,8 @@ export interface LocalRequest {
   url: string;
   /** Header names in lower case. */
   headers: Record<string, string>;
+  /** One header by its lower-case name, where the server can give it without building `headers`. */
+  header?(name: string): string | undefined;
   /** The whole body (read once; later calls give the same bytes). */
   body(): Promise<Buffer>;
 }

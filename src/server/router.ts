@@ -69,7 +69,7 @@ export function normaliseEscapes(text: string): string {
 }
 
 /** The request view of a request target ("/path?query", or an absolute URL). */
-export function requestView(request: Pick<LocalRequest, "method" | "url" | "body"> & Partial<Pick<LocalRequest, "headers">>): RequestView {
+export function requestView(request: Pick<LocalRequest, "method" | "url" | "body"> & Partial<Pick<LocalRequest, "headers" | "header">>): RequestView {
   let target = request.url;
   if (target.charCodeAt(0) !== 0x2f /* "/" */) {
     const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?]*/.exec(target);
@@ -91,7 +91,7 @@ class View implements RequestView {
   readonly method: string;
   readonly relativeUrl: string;
   constructor(
-    private readonly request: Pick<LocalRequest, "method" | "body"> & Partial<Pick<LocalRequest, "headers">>,
+    private readonly request: Pick<LocalRequest, "method" | "body"> & Partial<Pick<LocalRequest, "headers" | "header">>,
     readonly path: string,
     readonly query: string,
   ) {
@@ -104,7 +104,8 @@ class View implements RequestView {
   }
 
   header(name: string): string | undefined {
-    return this.request.headers?.[name];
+    const r = this.request;
+    return r.header ? r.header(name) : r.headers?.[name];
   }
 }
 

@@ -35,6 +35,11 @@ class NodeRequest implements LocalRequest {
     return this.lowerHeaders;
   }
 
+  header(name: string): string | undefined {
+    const v = this.req.headers[name];
+    return Array.isArray(v) ? v.join(", ") : v;
+  }
+
   body(): Promise<Buffer> {
     this.bodyRead ??= (async () => {
       const chunks: Buffer[] = [];
