@@ -75,8 +75,14 @@ async function rounds(n: number, ours: () => Promise<number>, anchor: () => Prom
   const a: number[] = [];
   const o: number[] = [];
   for (let i = 0; i < n; i++) {
-    a.push(await anchor());
-    o.push(await ours());
+    // Which side goes first alternates, so a drift of the machine favours neither.
+    if (i % 2 === 0) {
+      a.push(await anchor());
+      o.push(await ours());
+    } else {
+      o.push(await ours());
+      a.push(await anchor());
+    }
   }
   return { ours: median(o), anchor: median(a), ratio: median(o.map((x, i) => x / a[i]!)) };
 }
