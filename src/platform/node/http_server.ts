@@ -82,7 +82,13 @@ function send(res: http.ServerResponse, answer: LocalAnswer, failed: (e: unknown
   for (const k in answer.headers) if (!framingHeaders.has(k.toLowerCase())) headers.push(k, answer.headers[k]!);
   const body = answer.body;
   headers.push("Content-Length", String(body.length));
-  res.writeHead(answer.status, headers);
+  try {
+    res.writeHead(answer.status, headers);
+  } catch (e) {
+    // A header Node refuses: the 500 follows, and a streamed body's source is freed.
+    if (!Buffer.isBuffer(body)) body.cancel();
+    throw e;
+  }
   if (Buffer.isBuffer(body)) {
     res.end(body);
     return;
