@@ -2,6 +2,7 @@ import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { appState } from "../app/app_state.js";
+import type { ZipEntry } from "../platform/zip.js";
 import { writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.js";
 import { coverImage } from "../../standin/covers.js";
 import { loadingGif } from "../../standin/storage.js";
@@ -196,7 +197,7 @@ test("return.html: the binding ends, the exact page, and the log-out 7 s later o
 });
 
 test("the reader's page, script and style sheet: UTF-8 declared, the blank dropped, tm=99999 made fresh", async () => {
-  appState.openArchive = { entries: [{ name: "x", data: () => Buffer.alloc(0) }], find: () => undefined };
+  appState.openArchive = { entries: [{ name: "x" } as ZipEntry], find: () => undefined, close: () => {} };
   await writeTextFile("index.html", '<script src="corvane.min.js?tm=99999"></script><link href="corvane.min.css?tm=99999">中');
   await writeTextFile("corvane.min.js", "var t='電子書';");
   await writeTextFile("corvane.min.css", "body{}");

@@ -313,6 +313,9 @@ test("return.html from a page that is not the reader works only while a binding 
     const fromSite = { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", referer: h.standin.elearningHost.origin + "/" };
     const unnamed = { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" };
     const foreign = { "sec-fetch-site": "same-site", "sec-fetch-mode": "navigate", referer: "http://localhost:9/" };
+    // The window loads a framed page's navigation of its top into the web view itself.
+    const fromWindow = { "sec-fetch-site": "same-site", "sec-fetch-mode": "navigate", referer: "http://localhost:8/" };
+    h.tp.ui.pageOrigins = () => ["http://localhost:8"];
     const pending = (on: boolean): void => {
       appState.joinUrl = on ? "https://elearning/Account/LMVerifyTeacher/?id=a@b&url=x" : "";
       appState.joinPageShown = on;
@@ -323,6 +326,8 @@ test("return.html from a page that is not the reader works only while a binding 
       ["the site during a binding", fromSite, true, 200],
       ["the web view's return without a Referer during a binding", unnamed, true, 200],
       ["a foreign page during a binding", foreign, true, 403],
+      ["the window, no binding", fromWindow, false, 403],
+      ["the window during a binding", fromWindow, true, 200],
       ["the reader's own page", { "sec-fetch-site": "same-origin", "sec-fetch-mode": "navigate" }, false, 200],
     ] as const) {
       for (const path of pendingNow ? [] : ["/x/return.html"]) {
@@ -338,5 +343,6 @@ test("return.html from a page that is not the reader works only while a binding 
       if (status === 403) assert.equal(appState.joinPageShown, pendingNow, what);
     }
     pending(false);
+    h.tp.ui.pageOrigins = undefined;
   });
 });

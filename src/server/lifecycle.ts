@@ -75,8 +75,10 @@ function ownOrigins(port: number): string[] {
 export type RequestSource =
   /** No Origin, Sec-Fetch-Site or Referer: the app itself or another program. */
   | "app"
-  /** A page of the local server, or of the app's own window, or the browser's own navigation. */
+  /** A page of the local server, or the browser's own navigation. */
   | "own"
+  /** The app's own window: its page, and the web view's loads that the window makes for it. */
+  | "window"
   /** A page of one of the publisher's hosts. */
   | "publisher"
   /** A navigation from a page that does not say which (no Origin, no Referer). */
@@ -93,7 +95,8 @@ function originOf(url: string): string {
 }
 
 function sourceOfOrigin(origin: string, port: number): RequestSource {
-  if (ownOrigins(port).includes(origin) || (platform().ui.pageOrigins?.() ?? []).includes(origin)) return "own";
+  if (ownOrigins(port).includes(origin)) return "own";
+  if ((platform().ui.pageOrigins?.() ?? []).includes(origin)) return "window";
   const s = settings();
   if ([s.serviceHost, s.examHost, s.elearningHost, s.cdnHost].includes(origin)) return "publisher";
   return "foreign";
@@ -127,11 +130,12 @@ export function refusalReason(request: LocalRequest, port: number): string | nul
   const from = request.headers["origin"] ?? request.headers["referer"] ?? "an unnamed page";
   if (source === "foreign") return "a page of " + from;
   // The e-learning site sends the web view back to return.html when a binding is done;
-  // over https it may not say where from. Only then, so a page cannot sign the teacher
-  // out; and every path the return route could take (its test is "contains").
+  // over https it may not say where from, and the window makes a framed page's
+  // navigation of its top for it. Only then, so a page cannot sign the teacher out;
+  // and every path the return route could take (its test is "contains").
   const path = requestView(request).path;
   if (path.includes("return.html") && !bindingPending()) return "return.html from " + from + " without a binding";
-  if (source === "publisher") return null;
+  if (source === "publisher" || source === "window") return null;
   return path === "return.html" ? null : "a navigation from an unnamed page";
 }
 

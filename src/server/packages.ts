@@ -3,15 +3,17 @@
 // and the serving of the open package's entries.
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
+import rangeParser from "range-parser";
 import { appState } from "../app/app_state.js";
 import { errorText } from "../app/json.js";
+import { settings } from "../app/settings.js";
 import { platform } from "../platform/index.js";
-import type { LocalAnswer } from "../platform/http_server.js";
-import type { ZipEntry } from "../platform/zip.js";
+import type { LocalAnswer, StreamedBody } from "../platform/http_server.js";
+import { defaultPackageCacheBytes, type ZipArchive, type ZipEntry } from "../platform/zip.js";
 import { cdnHost } from "../service/hosts.js";
 import { homePage } from "../ui/home_page.js";
 import { redrawWaitDialog, shownWaitDialog, stopWait } from "../ui/wait_dialog.js";
-import { bytesAnswer, jsonAnswer } from "./answers.js";
+import { jsonAnswer, utf8Type } from "./answers.js";
 import { mimeTypeFor, requestFileName } from "./content_routes.js";
 import { textAfter, type RequestView } from "./router.js";
 
@@ -27,8 +29,20 @@ export function progressText(received: number, total: number): { progress: numbe
   return { progress, text: "下載進度:" + progress + "% (" + size + "MB)" };
 }
 
-async function openPackageFile(path: string): Promise<void> {
-  appState.openArchive = await platform().zip(fs.readFileSync(path));
+/** Makes `archive` the open package; the one it replaces gives its file back. */
+export function setOpenArchive(archive: ZipArchive | null): void {
+  const old = appState.openArchive;
+  appState.openArchive = archive;
+  if (old && old !== archive) old.close();
+}
+
+/**
+ * Opens the package file at `path` (its directory only; entries are read when
+ * asked for) as the open package. A file that is no readable ZIP fails here.
+ */
+export async function openPackageFile(path: string): Promise<void> {
+  const cacheBytes = settings().packageCacheBytes ?? defaultPackageCacheBytes;
+  setOpenArchive(await platform().zip(path, { cacheBytes }));
 }
 
 /**
@@ -98,19 +112,70 @@ async function downloadPackage(url: string, path: string): Promise<LocalAnswer> 
     await flushFolder(nodePath.dirname(path));
     return jsonAnswer({ aioFile: path });
   }
-  appState.openArchive = null;
+  setOpenArchive(null);
   page.waitMessage = downloadFailedText;
   redrawWaitDialog();
   return jsonAnswer({ aioFile: "" });
 }
 
 /** Step 9d: an entry of the open package whose stored name is the request path. */
-export async function packageEntry(r: RequestView): Promise<LocalAnswer | undefined> {
+export function packageEntry(r: RequestView): Promise<LocalAnswer | undefined> {
   const entry = findEntry(r.path);
-  if (!entry) return undefined;
+  if (!entry) return Promise.resolve(undefined);
   const type = mimeTypeFor(r.path);
-  if (type === undefined) throw new Error("no MIME type for the package entry " + r.path);
-  return bytesAnswer(type, entry.data(), type.includes("text/"));
+  if (type === undefined) return Promise.reject(new Error("no MIME type for the package entry " + r.path));
+  // The text entries are declared UTF-8; their bytes are sent as stored.
+  const contentType = type.includes("text/") ? utf8Type(type) : type;
+  const range = r.method === "GET" || r.method === "HEAD" ? r.header("range") : undefined;
+  if (range !== undefined && r.header("if-range") === undefined) return rangeAnswer(entry, contentType, range);
+  // An entry in the cache is answered without a turn of the event loop.
+  const kept = entry.cached();
+  if (kept) return Promise.resolve(entryAnswer(200, contentType, kept));
+  return wholeAnswer(entry, contentType);
+}
+
+function entryAnswer(status: number, contentType: string, body: LocalAnswer["body"], contentRange?: string): LocalAnswer {
+  const headers: Record<string, string> = { "Content-Type": contentType, "Accept-Ranges": "bytes" };
+  if (contentRange !== undefined) headers["Content-Range"] = contentRange;
+  return { status, headers, body };
+}
+
+/**
+ * The whole entry with 200. A small entry is read and checked before its headers
+ * go out, and kept; a larger one is streamed from the file.
+ */
+async function wholeAnswer(entry: ZipEntry, contentType: string): Promise<LocalAnswer> {
+  const body = entry.small ? await entry.data() : await streamed(entry, 0, entry.size);
+  return entryAnswer(200, contentType, body);
+}
+
+/**
+ * A Range request (RFC 9110): one range gets 206 with its Content-Range, a range
+ * that lies wholly past the end 416 with the entry's size. A header that does not
+ * parse, another unit, or several ranges get the whole entry.
+ */
+async function rangeAnswer(entry: ZipEntry, contentType: string, header: string): Promise<LocalAnswer> {
+  const size = entry.size;
+  const ranges = rangeParser(size, header, { combine: true });
+  if (ranges === -1) return { status: 416, headers: { "Content-Range": `bytes */${size}`, "Accept-Ranges": "bytes" }, body: Buffer.alloc(0) };
+  if (ranges === -2 || ranges.type !== "bytes" || ranges.length !== 1) return wholeAnswer(entry, contentType);
+  const { start, end } = ranges[0]!;
+  let body: LocalAnswer["body"];
+  const kept = entry.cached();
+  if (kept) body = kept.subarray(start, end + 1);
+  else if (entry.small) body = (await entry.data()).subarray(start, end + 1);
+  else body = await streamed(entry, start, end + 1);
+  return entryAnswer(206, contentType, body, `bytes ${start}-${end}/${size}`);
+}
+
+/**
+ * Bytes [start, end) of a large entry, streamed from the file when the answer goes
+ * out. What can be checked before any data (local header, method, bounds) fails
+ * here, with the error answer; what fails later cuts the connection.
+ */
+async function streamed(entry: ZipEntry, start: number, end: number): Promise<StreamedBody> {
+  const prepared = await entry.prepareStream(start, end);
+  return { length: end - start, open: () => prepared.open(), cancel: () => prepared.cancel() };
 }
 
 /**

@@ -2,11 +2,10 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import yazl from "yazl";
 import { appState } from "../app/app_state.js";
-import { readZip } from "../platform/node/zip.js";
 import { writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.js";
 import { fallBackBody } from "./content_routes.js";
 import { requestView, textAfter } from "./router.js";
-import { enableRemoteLog, startHarness, type Harness } from "./testdata/harness.js";
+import { enableRemoteLog, openZipBytes, startHarness, type Harness } from "./testdata/harness.js";
 
 const view = (url: string) => requestView({ method: "GET", url, body: async () => Buffer.alloc(0) });
 
@@ -59,7 +58,7 @@ async function openPackage(names: string[]): Promise<void> {
   const done = new Promise((r) => z.outputStream.on("end", r));
   z.end();
   await done;
-  appState.openArchive = await readZip(Buffer.concat(chunks));
+  appState.openArchive = await openZipBytes(Buffer.concat(chunks));
 }
 
 test("the routing order: the first route whose test matches answers", async () => {
@@ -95,7 +94,7 @@ test("the routing order: the first route whose test matches answers", async () =
 
 test("without an open package, or with an empty one, step 9 is skipped", async () => {
   await writeTextFile("index.html", "<p>reader</p>");
-  for (const archive of [null, { entries: [], find: () => undefined }]) {
+  for (const archive of [null, { entries: [], find: () => undefined, close: () => {} }]) {
     appState.openArchive = archive;
     assert.equal((await h.get("/index.html")).text, fallBackBody);
     assert.equal((await h.get("/corvane.min.js")).text, fallBackBody);

@@ -10,6 +10,7 @@ import { main } from "../../src/app/main.js";
 import { parseSessionFile, sessionFile } from "../../src/account/session.js";
 import { setupAppTest, type AppTest } from "../../src/platform/testing/harness.js";
 import { readZip } from "../../src/platform/node/zip.js";
+import { readAllEntries } from "../../src/server/testdata/harness.js";
 import { coverUrl } from "../../src/ui/book_grid.js";
 import { homePage, resetHomePage } from "../../src/ui/home_page.js";
 import { treeTap } from "../../src/ui/tree_pane.js";
@@ -96,9 +97,12 @@ export async function checkFiles(fileDir: string): Promise<FileCheck> {
       const st = fs.statSync(full);
       stamp = `${st.size}:${st.mtimeMs}`;
       if (checkedPackages.get(full) === stamp) continue;
-      const zip = await readZip(fs.readFileSync(full));
-      if (zip.entries.length === 0) throw new Error("no entries");
-      for (const e of zip.entries) e.data();
+      const zip = await readZip(full);
+      if (zip.entries.length === 0) {
+        zip.close();
+        throw new Error("no entries");
+      }
+      await readAllEntries(zip);
       checkedPackages.set(full, stamp);
     } catch (e) {
       badPackages.push(`${n} (${stamp}): ${(e as Error).message}`);

@@ -9,7 +9,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import fc from "fast-check";
 import { appState } from "../../src/app/app_state.js";
-import { startHarness, type Harness } from "../../src/server/testdata/harness.js";
+import { readAllEntries, startHarness, type Harness } from "../../src/server/testdata/harness.js";
 import { readZip } from "../../src/platform/node/zip.js";
 import { requestView, routes } from "../../src/server/router.js";
 import { changedFiles, reportFigures, treeFiles, watchCrashes } from "./figures.js";
@@ -433,8 +433,7 @@ test("hostile requests to every route, with a package open and without", { timeo
   // Every package left under its final name still opens and reads whole.
   const aio = fs.readdirSync(appState.fileDir).filter((n) => n.endsWith(".aio"));
   for (const n of aio) {
-    const z = await readZip(fs.readFileSync(path.join(appState.fileDir, n)));
-    for (const e of z.entries) e.data();
+    await readAllEntries(await readZip(path.join(appState.fileDir, n)));
   }
   const subdirs = [appState.fileDir, appState.docDir].flatMap((d) =>
     fs.readdirSync(d, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => path.join(d, e.name)),

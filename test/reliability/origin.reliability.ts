@@ -11,6 +11,7 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { appState } from "../../src/app/app_state.js";
+import { sameSiteAsShell, topLevelHeaders } from "../../src/platform/screen/frame_policy.js";
 import type { UiFacility } from "../../src/platform/ui.js";
 import { startHarness, type Harness } from "../../src/server/testdata/harness.js";
 import { bindingAddress } from "../../src/ui/settings_page.js";
@@ -169,6 +170,23 @@ test("the app's window and the binding return: covers load in the window, the we
   const rows: Row[] = [];
   try {
     const page = await context.newPage();
+    // As the window does: the web view's loads from other sites are given to it as a top-level
+    // page's would be (the binding page refuses framing), and a navigation of the top by the
+    // framed page stays inside the view.
+    await page.route("**/*", async (route) => {
+      const request = route.request();
+      const frame = request.frame();
+      if (frame === page.mainFrame() && request.isNavigationRequest() && !request.url().startsWith(shellOrigin)) {
+        await route.abort("aborted");
+        await page.evaluate((url) => void ((document.getElementById("view") as HTMLIFrameElement).src = url), request.url());
+        return;
+      }
+      if (frame === page.mainFrame() || sameSiteAsShell(request.url())) return route.continue();
+      const response = await route.fetch({ maxRedirects: 0 });
+      const headers: Record<string, string> = {};
+      for (const { name, value } of topLevelHeaders(response.headersArray())) headers[name.toLowerCase()] = value;
+      await route.fulfill({ response, headers });
+    });
     await page.goto(shellOrigin + "/");
     await page.waitForFunction(() => (document.getElementById("cover") as HTMLImageElement).naturalWidth > 0, undefined, { timeout: 10_000 });
     rows.push(["a cover in the app's window", "shown"]);

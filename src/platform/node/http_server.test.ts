@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { Readable } from "node:stream";
 import { createTestPlatform } from "../testing/test_platform.js";
 import { parseRaw, rawExchange, request } from "../../server/testdata/harness.js";
 import * as http from "node:http";
@@ -200,6 +201,50 @@ test("a request head that does not arrive in time is answered 408 and its connec
     });
     assert.match(answer, /^HTTP\/1\.1 408 Request Timeout/);
     assert.equal((await request(s.port, "GET", "/")).text, "ok");
+  } finally {
+    await s.close();
+  }
+});
+
+test("a streamed body: its exact Content-Length, never chunked; HEAD never opens it; a failing stream cuts the connection, logged", async () => {
+  const piece = Buffer.alloc(100_000, 5);
+  const events: string[] = [];
+  const s = await serving(async (req) => ({
+    status: 200,
+    headers: { "Content-Type": "video/mp4" },
+    body: {
+      length: piece.length * 3,
+      open: () => {
+        events.push("open " + req.method);
+        return Readable.from(
+          (async function* () {
+            yield piece;
+            yield piece;
+            if (req.url === "/broken") throw new Error("CRC-32 mismatch");
+            yield piece;
+          })(),
+        );
+      },
+      cancel: () => events.push("cancel " + req.method),
+    },
+  }));
+  try {
+    const whole = parseRaw(await rawExchange(s.port, "GET /ok HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"));
+    assert.equal(whole.statusLine, "HTTP/1.1 200 OK");
+    assert.deepEqual(whole.headers.filter(([n]) => n.toLowerCase() === "content-length"), [["Content-Length", "300000"]]);
+    assert.ok(!whole.headers.some(([n]) => n.toLowerCase() === "transfer-encoding"));
+    assert.equal(whole.body.length, 300_000);
+
+    const head = parseRaw(await rawExchange(s.port, "HEAD /ok HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"));
+    assert.ok(head.headers.some(([n, v]) => n === "Content-Length" && v === "300000"));
+    assert.deepEqual(events, ["open GET", "cancel HEAD"]);
+
+    // Kept alive, yet the connection ends at the failure, short of the length promised.
+    const cut = parseRaw(await rawExchange(s.port, "GET /broken HTTP/1.1\r\nHost: x\r\n\r\n"));
+    assert.equal(cut.statusLine, "HTTP/1.1 200 OK");
+    assert.ok(cut.body.length < 300_000, String(cut.body.length));
+    assert.match(s.tp.platformLog.join("\n"), /GET \/broken: cut mid-answer: Error: CRC-32 mismatch/);
+    assert.equal((await request(s.port, "GET", "/ok")).body.length, 300_000, "the server goes on");
   } finally {
     await s.close();
   }

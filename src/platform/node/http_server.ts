@@ -1,5 +1,6 @@
-// The HTTP server facility on node:http. Every answer goes out in one piece with
-// its exact Content-Length: never chunked, never compressed. An error that
+// The HTTP server facility on node:http. Every answer goes out with its exact
+// Content-Length, never chunked, never compressed: a Buffer in one piece, a
+// streamed body piped from its source. An error that
 // escapes the handler is answered with a short 500 and reaches the platform log;
 // the server goes on serving.
 import * as http from "node:http";
@@ -7,7 +8,8 @@ import type { AddressInfo } from "node:net";
 import { errorText } from "../../app/json.js";
 import { platform } from "../index.js";
 import * as net from "node:net";
-import { defaultServerLimits, type LocalAnswer, type LocalRequest, type RequestHandler, type ServerHandle, type ServerLimits } from "../http_server.js";
+import { finished, type Readable } from "node:stream";
+import { defaultServerLimits, type LocalAnswer, type LocalRequest, type RequestHandler, type ServerHandle, type ServerLimits, type StreamedBody } from "../http_server.js";
 
 const internalErrorBody = Buffer.from("Internal Server Error", "utf8");
 const tooLargeBody = Buffer.from("Payload Too Large", "utf8");
@@ -48,6 +50,11 @@ class NodeRequest implements LocalRequest {
   /** A declared Content-Length over the cap: refused before any handler runs. */
   declaredTooLarge(): boolean {
     return Number(this.req.headers["content-length"] ?? 0) > this.maxBodyBytes;
+  }
+
+  header(name: string): string | undefined {
+    const v = this.req.headers[name];
+    return Array.isArray(v) ? v.join(", ") : v;
   }
 
   body(): Promise<Buffer> {
@@ -98,12 +105,54 @@ class NodeRequest implements LocalRequest {
 /** The facility owns the framing of the answer. */
 const framingHeaders = new Set(["content-length", "transfer-encoding", "content-encoding"]);
 
-function send(res: http.ServerResponse, answer: LocalAnswer): void {
+function send(res: http.ServerResponse, answer: LocalAnswer, failed: (e: unknown) => void): void {
   const headers: string[] = [];
   for (const k in answer.headers) if (!framingHeaders.has(k.toLowerCase())) headers.push(k, answer.headers[k]!);
-  headers.push("Content-Length", String(answer.body.length));
-  res.writeHead(answer.status, headers);
-  res.end(answer.body);
+  const body = answer.body;
+  headers.push("Content-Length", String(body.length));
+  try {
+    res.writeHead(answer.status, headers);
+  } catch (e) {
+    // A header Node refuses: the 500 follows, and a streamed body's source is freed.
+    if (!Buffer.isBuffer(body)) body.cancel();
+    throw e;
+  }
+  if (Buffer.isBuffer(body)) {
+    res.end(body);
+    return;
+  }
+  if (res.req.method === "HEAD" || body.length === 0) {
+    body.cancel();
+    res.end();
+    return;
+  }
+  sendStream(res, body, failed);
+}
+
+/**
+ * Pipes a streamed body out. A stream that fails half-way cuts the connection:
+ * its Content-Length was promised, and an ended answer would look complete.
+ */
+function sendStream(res: http.ServerResponse, body: StreamedBody, failed: (e: unknown) => void): void {
+  if (res.destroyed) {
+    body.cancel();
+    return;
+  }
+  let stream: Readable;
+  try {
+    stream = body.open();
+  } catch (e) {
+    failed(e);
+    res.destroy();
+    return;
+  }
+  stream.on("error", (e) => {
+    failed(e);
+    res.destroy();
+  });
+  // A client that goes away ends the reading of the source as well.
+  finished(res, () => stream.destroy());
+  stream.pipe(res);
 }
 
 function sendInternalError(res: http.ServerResponse): void {
@@ -134,7 +183,7 @@ async function answerRequest(handler: RequestHandler, req: http.IncomingMessage,
     const answer = await handler(request);
     const draining = request.drain();
     if (draining) await draining;
-    send(res, answer);
+    send(res, answer, (e) => platform().log("local server: " + request.method + " " + request.url + ": cut mid-answer: " + errorText(e)));
   } catch (e) {
     platform().log("local server: " + request.method + " " + request.url + ": " + errorText(e));
     await request.drain();
