@@ -16,16 +16,26 @@ import { largeBookEntries, mib, writeLargePackage, type LargePackage } from "../
 import { mb, reportFigures, type Row } from "./figures.js";
 
 const gib = 1024 * mib;
+// The packages and the downloaded copy take about 10 GiB of the temporary folder at once.
+const neededBytes = 12 * gib;
+const free = (() => {
+  const st = fs.statfsSync(os.tmpdir());
+  return st.bavail * st.bsize;
+})();
+const skip = free < neededBytes ? `needs ${neededBytes / gib} GiB free in ${os.tmpdir()}, has ${(free / gib).toFixed(1)} GiB` : false;
+if (skip) console.log("large packages skipped: " + skip);
 let h: Harness;
 let dir = "";
 const rows: Row[] = [];
 
 before(async () => {
+  if (skip) return;
   h = await startHarness();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumatra-large-"));
 });
 
 after(async () => {
+  if (skip) return;
   appState.openArchive?.close();
   appState.openArchive = null;
   await h?.close();
@@ -70,7 +80,7 @@ async function checkRanges(pkg: LargePackage, names: string[]): Promise<number> 
   return checked;
 }
 
-test("a package over 4 GiB with zip64 everywhere opens from the device; entries past 4 GiB are served whole and in ranges", { timeout: 10 * 60_000 }, async () => {
+test("a package over 4 GiB with zip64 everywhere opens from the device; entries past 4 GiB are served whole and in ranges", { skip, timeout: 10 * 60_000 }, async () => {
   const t = Date.now();
   const pkg = writeLargePackage(
     dir,
@@ -121,7 +131,7 @@ test("a package over 4 GiB with zip64 everywhere opens from the device; entries 
   fs.rmSync(pkg.file);
 });
 
-test("a 2.5 GB package downloads from the stand-in CDN, opens before its rename, and serves its media", { timeout: 10 * 60_000 }, async () => {
+test("a 2.5 GB package downloads from the stand-in CDN, opens before its rename, and serves its media", { skip, timeout: 10 * 60_000 }, async () => {
   const pkg = writeLargePackage(dir, "G25.aio", largeBookEntries(200));
   const size = fs.statSync(pkg.file).size;
   assert.ok(size > 2 * gib);
