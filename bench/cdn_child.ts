@@ -1,13 +1,13 @@
 // A stand-in publisher in a process of its own, for the download figure: the app's
-// process then only receives, as it would from a real CDN. It serves the package
-// file given on the command line as "BIG" and prints its CDN origin.
-import * as fs from "node:fs";
+// process then only receives, as it would from a real CDN. It streams the package
+// file given on the command line under the id given after it (default "BIG") and
+// prints its CDN origin.
 import { startStandin } from "../standin/standin.js";
 
 const file = process.argv[2];
 if (!file) throw new Error("usage: cdn_child.ts PACKAGE-FILE");
 const standin = await startStandin();
-standin.cdn.packages.BIG = fs.readFileSync(file);
+standin.cdn.files[process.argv[3] ?? "BIG"] = file;
 standin.cdn.pieceSize = 256 * 1024;
 console.log("cdn " + standin.cdnHost.origin);
 const stop = (): void => void standin.close().then(() => process.exit(0));

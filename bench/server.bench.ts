@@ -1,10 +1,18 @@
-// The local server's three figures, each beside its anchor measured in the same run:
-// 1. a 64 KB entry of the open package to 10 concurrent connections (wrk from a
-//    second process) against a bare node:http server answering the same bytes;
-// 2. opening a 200 MB package with 5,000 entries against reading the file alone,
-//    and the memory it holds after opening against the package size;
-// 3. downloading a 200 MB package from the stand-in CDN with progress reports
-//    against curl on the same URL.
+// The local server's figures, each beside its anchor measured in the same run
+// (wrk and curl in processes of their own; the server benchmark stops without wrk,
+// since a load generator that cannot load the server gives a false ratio):
+// 1. memory (resident) after opening a 2.5 GB package and streaming one 800 MB
+//    entry whole, against the idle app;
+// 2. opening that package against a small package with the same entries;
+// 3. a cached 64 KB entry to 10 connections against a bare node:http server
+//    answering the same bytes from memory;
+// 4. the 800 MB stored entry streamed whole against a bare node:http server piping
+//    the same bytes from the file;
+// 5. 1 MB ranges at random offsets of that entry, 10 connections, against a bare
+//    node:http server answering the same ranges from the file;
+// 6. downloading a 200 MB package from the stand-in CDN with progress reports, and
+//    the whole "AIO/" route (download, open, rename), against curl on the same URL;
+//    once more with the 2.5 GB package.
 import { execFile, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
@@ -14,14 +22,15 @@ import * as os from "node:os";
 import * as path from "node:path";
 import * as v8 from "node:v8";
 import * as vm from "node:vm";
+import rangeParser from "range-parser";
 import yazl from "yazl";
 import { appState } from "../src/app/app_state.js";
 import { installSettings, settings } from "../src/app/settings.js";
 import { platform } from "../src/platform/index.js";
 import { readZip } from "../src/platform/node/zip.js";
-import type { ZipArchive } from "../src/platform/zip.js";
 import { progressText } from "../src/server/packages.js";
-import { startHarness, type Harness } from "../src/server/testdata/harness.js";
+import { openZipBytes, startHarness, type Harness } from "../src/server/testdata/harness.js";
+import { largeBookEntries, writeLargePackage, type LargeEntryInfo, type LargePackage } from "../src/server/testdata/large_package.js";
 import { homePage } from "../src/ui/home_page.js";
 import { redrawWaitDialog } from "../src/ui/wait_dialog.js";
 
@@ -37,101 +46,63 @@ const has = (cmd: string): boolean => {
     return false;
   }
 };
+const mb = (bytes: number): string => (bytes / 1e6).toFixed(0) + " MB";
+const mbps = (x: number): string => (x / 1e6).toFixed(0) + " MB/s";
+const signed = (bytes: number): string => (bytes < 0 ? "-" : "+") + mb(Math.abs(bytes));
 
-// ---- 1. Serving an entry ----
-
-const loadScript = `
-const http = require("node:http");
-const [url, connections, seconds] = [process.argv[1], Number(process.argv[2]), Number(process.argv[3])];
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-let done = 0; const end = Date.now() + seconds * 1000;
-const loop = () => { if (Date.now() > end) return Promise.resolve();
-  return new Promise((ok, fail) => http.get(url, { agent }, (res) => { res.on("data", () => {}); res.on("end", () => { done++; ok(); }); }).on("error", fail)).then(loop); };
-Promise.all(Array.from({ length: connections }, loop)).then(() => { console.log("Requests/sec: " + (done / seconds).toFixed(2)); agent.destroy(); });
-`;
-
-/** Requests per second from a second process: wrk when installed, else a small node load generator. */
-function load(url: string, seconds: number): Promise<number> {
-  const [cmd, args] = has("wrk") ? ["wrk", ["-t2", "-c10", `-d${seconds}s`, url]] : [process.execPath, ["-e", loadScript, url, "10", String(seconds)]];
+/** Requests per second from wrk in its own process: 2 threads, 10 connections. */
+function wrk(url: string, seconds: number, script?: string): Promise<number> {
+  const args = ["-t2", "-c10", `-d${seconds}s`, ...(script ? ["-s", script] : []), url];
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args);
+    const child = spawn("wrk", args);
     let out = "";
     child.stdout.on("data", (d: Buffer) => (out += d.toString()));
     child.on("error", reject);
     child.on("close", () => {
       const m = /Requests\/sec:\s+([\d.]+)/.exec(out);
-      if (!m) reject(new Error("no figure from the load generator: " + out));
+      if (!m) reject(new Error("no figure from wrk: " + out));
+      else if (/Non-2xx/.test(out)) reject(new Error("wrk saw failed answers: " + out));
       else resolve(Number(m[1]));
     });
   });
 }
 
-function zipOf(entries: Array<{ name: string; data: Buffer; compress: boolean }>, file?: string): Promise<Buffer | void> {
-  return new Promise((resolve, reject) => {
-    const z = new yazl.ZipFile();
-    for (const e of entries) z.addBuffer(e.data, e.name, { compress: e.compress });
-    z.end();
-    if (file) {
-      z.outputStream.pipe(fs.createWriteStream(file)).on("close", () => resolve()).on("error", reject);
-      return;
+/**
+ * Interleaved rounds, so that a busy moment of the machine falls on both sides;
+ * the ratio is the median of the rounds' ratios.
+ */
+async function rounds(n: number, ours: () => Promise<number>, anchor: () => Promise<number>): Promise<{ ours: number; anchor: number; ratio: number }> {
+  const a: number[] = [];
+  const o: number[] = [];
+  for (let i = 0; i < n; i++) {
+    // Which side goes first alternates, so a drift of the machine favours neither.
+    if (i % 2 === 0) {
+      a.push(await anchor());
+      o.push(await ours());
+    } else {
+      o.push(await ours());
+      a.push(await anchor());
     }
-    const chunks: Buffer[] = [];
-    z.outputStream.on("data", (c: Buffer) => chunks.push(c));
-    z.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
-    z.outputStream.on("error", reject);
-  });
+  }
+  return { ours: median(o), anchor: median(a), ratio: median(o.map((x, i) => x / a[i]!)) };
 }
 
-async function servingFigure(h: Harness): Promise<void> {
-  const entry = randomBytes(64 * 1024);
-  const pkg = (await zipOf([
-    { name: "book.json", data: Buffer.from("{}"), compress: true },
-    { name: "pages/p064.png", data: entry, compress: false },
-  ])) as Buffer;
-  appState.openArchive = await readZip(pkg);
-  const bare = http.createServer((_req, res) => {
-    res.writeHead(200, { "Content-Type": "image/png", "Content-Length": entry.length });
-    res.end(entry);
-  });
-  await new Promise<void>((r) => bare.listen(0, "localhost", r));
-  const barePort = (bare.address() as AddressInfo).port;
-  const ours = `http://localhost:${h.port()}/pages/p064.png`;
-  const anchor = `http://localhost:${barePort}/p064.png`;
-  await load(anchor, 1);
-  await load(ours, 1);
-  const anchors: number[] = [];
-  const figures: number[] = [];
-  // Interleaved rounds, so that a busy moment of the machine falls on both.
-  for (let i = 0; i < 5; i++) {
-    anchors.push(await load(anchor, 3));
-    figures.push(await load(ours, 3));
-  }
-  bare.close();
-  const a = median(anchors);
-  const f = median(figures);
-  const best = Math.max(...figures) / Math.max(...anchors);
-  console.log(
-    `serve a 64 KB package entry, 10 connections (${has("wrk") ? "wrk" : "node load generator"}): ` +
-      `${f.toFixed(0)} req/s; bare node:http from memory ${a.toFixed(0)} req/s; ratio ${(f / a).toFixed(2)} (target >= 0.80); best of 5 each ${best.toFixed(2)}`,
+function bareServer(handle: http.RequestListener): Promise<{ origin: string; close: () => void }> {
+  const server = http.createServer(handle);
+  return new Promise((resolve) =>
+    server.listen(0, "localhost", () => resolve({ origin: `http://localhost:${(server.address() as AddressInfo).port}`, close: () => server.close() })),
   );
 }
 
-// ---- 2. Opening a large package ----
-
-const bigEntries = 5000;
-
-async function writeBigPackage(file: string): Promise<void> {
-  const pool = randomBytes(4 * 1024 * 1024);
-  const entries: Array<{ name: string; data: Buffer; compress: boolean }> = [];
-  for (let i = 0; i < bigEntries; i++) {
-    if (i % 20 === 0) {
-      entries.push({ name: `text/${i}.html`, data: Buffer.from(`<p>第${i}頁</p>\n`.repeat(300)), compress: true });
-    } else {
-      const at = (i * 7919) % (pool.length - 42_000);
-      entries.push({ name: `pages/${String(i).padStart(5, "0")}.png`, data: pool.subarray(at, at + 42_000), compress: false });
-    }
-  }
-  await zipOf(entries, file);
+/** curl in its own process (the stand-in and the app serve from this one, so it must not be blocked); bytes per second. */
+function curlThroughput(url: string, out = "/dev/null"): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile("curl", ["-s", "-f", "-o", out, "-w", "%{time_total} %{size_download}", url], { encoding: "utf8" }, (err, text) => {
+      if (err) return reject(err);
+      const [time, bytes] = text.trim().split(" ").map(Number) as [number, number];
+      resolve(bytes / time);
+    });
+  });
 }
 
 /** Garbage collected, and the freed buffers' memory given back (their sweeping runs in the background). */
@@ -143,51 +114,174 @@ async function settledMemory(): Promise<NodeJS.MemoryUsage> {
   return process.memoryUsage();
 }
 
-async function openingFigure(file: string): Promise<void> {
-  const size = fs.statSync(file).size;
-  fs.readFileSync(file); // into the page cache
-  appState.openArchive = null;
-  const before = await settledMemory();
-  let zip: ZipArchive | null = await readZip(fs.readFileSync(file));
-  const after = await settledMemory();
-  const entries = zip.entries.length;
-  zip = null;
-  const held = after.heapUsed + after.external - (before.heapUsed + before.external);
+const bigId = "BIG25";
+const videoName = "media/lesson1.mp4";
 
-  const reads: number[] = [];
-  const opens: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    await settledMemory();
-    let t = process.hrtime.bigint();
-    if (fs.readFileSync(file).length !== size) throw new Error("short read");
-    reads.push(Number(process.hrtime.bigint() - t) / 1e6);
-    await settledMemory();
-    t = process.hrtime.bigint();
-    const opened = await readZip(fs.readFileSync(file));
-    opens.push(Number(process.hrtime.bigint() - t) / 1e6);
-    if (opened.entries.length !== bigEntries) throw new Error("entries lost");
-  }
-  const r = median(reads);
-  const o = median(opens);
+// ---- 1. Memory after opening the 2.5 GB package and streaming one entry ----
+
+async function memoryFigure(h: Harness, big: LargePackage): Promise<void> {
+  const idle = (await settledMemory()).rss;
+  const opened = await h.get("/AIO/" + bigId);
+  if (!opened.text.includes(bigId + ".aio")) throw new Error("the package route did not open the package: " + opened.text);
+  let peak = process.memoryUsage().rss;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const video = big.entries.find((e) => e.name === videoName)!;
+  const rate = await curlThroughput(`http://localhost:${h.port()}/${videoName}`);
+  clearInterval(sampler);
+  const after = (await settledMemory()).rss;
   console.log(
-    `open a ${(size / 1e6).toFixed(0)} MB package with ${entries} entries (read + directory): ${o.toFixed(0)} ms; reading the file alone ${r.toFixed(0)} ms; ratio ${(o / r).toFixed(2)} (target <= 1.50)`,
-  );
-  console.log(
-    `memory held after opening (heap + buffers): ${(held / 1e6).toFixed(0)} MB for a ${(size / 1e6).toFixed(0)} MB package; ratio ${(held / size).toFixed(2)} (target <= 1.20)`,
+    `memory (resident) after opening a ${mb(fs.statSync(big.file).size)} package and streaming its ${mb(video.size)} entry whole (${mbps(rate)}): ` +
+      `${mb(after)}; idle app ${mb(idle)}; ${signed(after - idle)} (target <= +64 MB); peak while streaming ${signed(peak - idle)}`,
   );
 }
 
-// ---- 3. Downloading a large package ----
+// ---- 2. Opening: the 2.5 GB package against a small one with the same entries ----
 
-/** curl in its own process (the stand-in serves from this one, so it must not be blocked). */
-function curlThroughput(url: string, out: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    execFile("curl", ["-s", "-o", out, "-w", "%{time_total} %{size_download}", url], { encoding: "utf8" }, (err, text) => {
-      if (err) return reject(err);
-      const [time, bytes] = text.trim().split(" ").map(Number) as [number, number];
-      resolve(bytes / time);
-    });
+async function openingFigure(big: LargePackage, small: LargePackage): Promise<void> {
+  const openOnce = async (file: string): Promise<number> => {
+    const t = process.hrtime.bigint();
+    const zip = await readZip(file);
+    const ms = Number(process.hrtime.bigint() - t) / 1e6;
+    if (zip.entries.length !== big.entries.length) throw new Error("entries lost");
+    zip.close();
+    return ms;
+  };
+  await openOnce(big.file);
+  await openOnce(small.file);
+  const r = await rounds(
+    15,
+    () => openOnce(big.file),
+    () => openOnce(small.file),
+  );
+  console.log(
+    `open the ${mb(fs.statSync(big.file).size)} package (${big.entries.length} entries, directory only): ${r.ours.toFixed(2)} ms; ` +
+      `the ${mb(fs.statSync(small.file).size)} package with the same entries ${r.anchor.toFixed(2)} ms; ratio ${r.ratio.toFixed(2)} (target <= 1.50)`,
+  );
+}
+
+// ---- 3. A cached 64 KB entry ----
+
+async function servingFigure(h: Harness): Promise<void> {
+  const entry = randomBytes(64 * 1024);
+  const pkg = await zipBytes([
+    { name: "book.json", data: Buffer.from("{}"), compress: true },
+    { name: "pages/p064.png", data: entry, compress: false },
+  ]);
+  appState.openArchive = await openZipBytes(pkg);
+  const bare = await bareServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "image/png", "Content-Length": entry.length });
+    res.end(entry);
   });
+  const ours = `http://localhost:${h.port()}/pages/p064.png`;
+  const anchor = `${bare.origin}/p064.png`;
+  if (!(await h.get("/pages/p064.png")).body.equals(entry)) throw new Error("the entry is not served");
+  await wrk(anchor, 1);
+  await wrk(ours, 1);
+  const r = await rounds(
+    7,
+    () => wrk(ours, 3),
+    () => wrk(anchor, 3),
+  );
+  bare.close();
+  appState.openArchive.close();
+  appState.openArchive = null;
+  console.log(
+    `serve a cached 64 KB package entry, 10 connections (wrk, 7 rounds of 3 s, medians): ${r.ours.toFixed(0)} req/s; ` +
+      `bare node:http from memory ${r.anchor.toFixed(0)} req/s; ratio ${r.ratio.toFixed(2)} (target >= 0.90)`,
+  );
+}
+
+function zipBytes(entries: Array<{ name: string; data: Buffer; compress: boolean }>): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const z = new yazl.ZipFile();
+    for (const e of entries) z.addBuffer(e.data, e.name, { compress: e.compress });
+    z.end();
+    const chunks: Buffer[] = [];
+    z.outputStream.on("data", (c: Buffer) => chunks.push(c));
+    z.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+    z.outputStream.on("error", reject);
+  });
+}
+
+// ---- 4. and 5. The 800 MB stored entry: whole, and in 1 MB ranges ----
+
+/** A bare node:http server that answers the entry's bytes from their place in the file, whole or one range. */
+function bareFileServer(file: string, video: LargeEntryInfo): Promise<{ origin: string; close: () => void }> {
+  return bareServer((req, res) => {
+    const ranges = req.headers.range ? rangeParser(video.size, req.headers.range) : -2;
+    const [start, end] = Array.isArray(ranges) ? [ranges[0]!.start, ranges[0]!.end] : [0, video.size - 1];
+    res.writeHead(Array.isArray(ranges) ? 206 : 200, {
+      "Content-Type": "video/mp4",
+      "Content-Length": end - start + 1,
+      ...(Array.isArray(ranges) ? { "Content-Range": `bytes ${start}-${end}/${video.size}` } : {}),
+    });
+    fs.createReadStream(file, { start: video.dataOffset + start, end: video.dataOffset + end }).pipe(res);
+  });
+}
+
+async function mediaFigures(h: Harness, big: LargePackage, dir: string): Promise<void> {
+  const video = big.entries.find((e) => e.name === videoName)!;
+  const bare = await bareFileServer(big.file, video);
+  const ours = `http://localhost:${h.port()}/${videoName}`;
+  const anchor = `${bare.origin}/${videoName}`;
+  try {
+    // A range read back is the entry's bytes.
+    const at = 123_456_789;
+    const part = await h.request("GET", "/" + videoName, undefined, { Range: `bytes=${at}-${at + 999}` });
+    if (part.status !== 206 || !part.body.equals(big.bytes(video, at, at + 1000))) throw new Error("a range of the entry came back wrong");
+
+    const whole = await rounds(
+      3,
+      () => curlThroughput(ours),
+      () => curlThroughput(anchor),
+    );
+    console.log(
+      `stream the ${mb(video.size)} stored entry whole (curl, 3 rounds, medians): ${mbps(whole.ours)}; ` +
+        `bare node:http piping it from the file ${mbps(whole.anchor)}; ratio ${whole.ratio.toFixed(2)} (target >= 0.90)`,
+    );
+
+    const script = path.join(dir, "ranges.lua");
+    fs.writeFileSync(
+      script,
+      `local size = ${video.size}
+math.randomseed(${Date.now() % 1_000_000})
+request = function()
+  local a = math.random(0, size - 1048576)
+  return wrk.format("GET", nil, { ["Range"] = "bytes=" .. a .. "-" .. (a + 1048575) })
+end
+`,
+    );
+    await wrk(anchor, 1, script);
+    await wrk(ours, 1, script);
+    const ranged = await rounds(
+      5,
+      () => wrk(ours, 3, script),
+      () => wrk(anchor, 3, script),
+    );
+    console.log(
+      `1 MB ranges at random offsets of the ${mb(video.size)} entry, 10 connections (wrk, 5 rounds of 3 s, medians): ${ranged.ours.toFixed(0)} req/s; ` +
+        `bare node:http from the file ${ranged.anchor.toFixed(0)} req/s; ratio ${ranged.ratio.toFixed(2)} (target >= 0.80)`,
+    );
+  } finally {
+    bare.close();
+  }
+}
+
+// ---- 6. Downloading ----
+
+/** A 200 MB package with 5,000 entries, as the download figure has always used. */
+async function write200MbPackage(file: string): Promise<void> {
+  const pool = randomBytes(4 * 1024 * 1024);
+  const entries: Array<{ name: string; data: Buffer; compress: boolean }> = [];
+  for (let i = 0; i < 5000; i++) {
+    if (i % 20 === 0) {
+      entries.push({ name: `text/${i}.html`, data: Buffer.from(`<p>第${i}頁</p>\n`.repeat(300)), compress: true });
+    } else {
+      const at = (i * 7919) % (pool.length - 42_000);
+      entries.push({ name: `pages/${String(i).padStart(5, "0")}.png`, data: pool.subarray(at, at + 42_000), compress: false });
+    }
+  }
+  fs.writeFileSync(file, await zipBytes(entries));
 }
 
 /** The package route's download: a new client, a progress report per chunk into the wait dialog. */
@@ -211,8 +305,8 @@ async function routeDownload(url: string, tmp: string): Promise<number> {
 }
 
 /** Starts bench/cdn_child.ts and gives its CDN origin and a stop function. */
-async function startCdnProcess(file: string): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ["--import", "tsx", new URL("./cdn_child.ts", import.meta.url).pathname, file], {
+async function startCdnProcess(file: string, id: string): Promise<{ origin: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", new URL("./cdn_child.ts", import.meta.url).pathname, file, id], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const origin = await new Promise<string>((resolve, reject) => {
@@ -234,58 +328,81 @@ async function startCdnProcess(file: string): Promise<{ origin: string; stop: ()
   };
 }
 
-async function downloadFigure(h: Harness, file: string): Promise<void> {
-  if (!has("curl")) {
-    console.log("download figure skipped: curl is not installed");
-    return;
-  }
+async function downloadFigure(h: Harness, file: string, id: string, n: number): Promise<void> {
   const size = fs.statSync(file).size;
-  const cdn = await startCdnProcess(file);
+  const cdn = await startCdnProcess(file, id);
   installSettings({ ...settings(), cdnHost: cdn.origin });
-  const url = cdn.origin + "/api/storage/realFile/BIG.aio";
+  const url = cdn.origin + `/api/storage/realFile/${id}.aio`;
   const out = path.join(h.tp.dataDir, "curl.out");
-  const tmp = path.join(appState.fileDir, "BIG.aio.tmp");
+  const final = path.join(appState.fileDir, id + ".aio");
+  const tmp = final + ".tmp";
   const page = homePage();
   page.waitShown = true;
   appState.waitSetStateFunc = (change) => change();
   try {
-    await curlThroughput(url, out);
-    await routeDownload(url, tmp);
+    if (n > 1) {
+      await curlThroughput(url, out);
+      await routeDownload(url, tmp);
+    }
     const curls: number[] = [];
     const ours: number[] = [];
     const routes: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < n; i++) {
       curls.push(await curlThroughput(url, out));
+      fs.rmSync(out, { force: true });
       ours.push(await routeDownload(url, tmp));
       fs.rmSync(tmp, { force: true });
-      fs.rmSync(path.join(appState.fileDir, "BIG.aio"), { force: true });
+      fs.rmSync(final, { force: true });
       const t = process.hrtime.bigint();
-      const res = await h.get("/AIO/BIG");
-      if (!res.text.includes("BIG.aio")) throw new Error("the package route did not open the package: " + res.text);
+      const res = await h.get(`/AIO/${id}`);
+      if (!res.text.includes(`${id}.aio`)) throw new Error("the package route did not open the package: " + res.text);
       routes.push(size / (Number(process.hrtime.bigint() - t) / 1e9));
+      if (!fs.existsSync(final) || fs.existsSync(tmp)) throw new Error("the package was not renamed");
+      appState.openArchive?.close();
       appState.openArchive = null;
+      fs.rmSync(final, { force: true });
     }
-    const mb = (x: number): string => (x / 1e6).toFixed(0) + " MB/s";
     const c = median(curls);
     const o = median(ours);
-    console.log(`download a ${(size / 1e6).toFixed(0)} MB package from the CDN with progress reports: ${mb(o)}; curl ${mb(c)}; ratio ${(o / c).toFixed(2)} (target >= 0.80)`);
-    console.log(`  the whole "AIO/" route (download, open, rename): ${mb(median(routes))}; ratio to curl ${(median(routes) / c).toFixed(2)}`);
+    const r = median(routes);
+    const how = n > 1 ? `${n} rounds, medians` : "one round";
+    const ratio = (xs: number[]): string => median(xs.map((x, i) => x / curls[i]!)).toFixed(2);
+    console.log(`download a ${mb(size)} package from the CDN with progress reports (${how}): ${mbps(o)}; curl ${mbps(c)}; ratio ${ratio(ours)} (target >= 0.80)`);
+    console.log(`  the whole "AIO/" route (download, open, rename): ${mbps(r)}; ratio to curl ${ratio(routes)} (target >= 0.90)`);
   } finally {
     page.waitShown = false;
+    fs.rmSync(out, { force: true });
     await cdn.stop();
   }
 }
 
 export async function run(): Promise<void> {
+  const missing = ["wrk", "curl"].filter((c) => !has(c));
+  if (missing.length > 0) {
+    console.log(`the server benchmark needs ${missing.join(" and ")} (apt-get install ${missing.join(" ")}); stopped`);
+    return;
+  }
   const h = await startHarness();
-  const file = path.join(os.tmpdir(), `lumatra-bench-${process.pid}.aio`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "lumatra-bench-"));
   try {
+    const entries = largeBookEntries();
+    const big = writeLargePackage(dir, bigId + ".aio", entries);
+    const small = writeLargePackage(dir, "SMALL.aio", entries.map((e) => ({ ...e, size: Math.min(e.size, 100) })));
+    // The package is on the device: the route opens it without a download.
+    fs.linkSync(big.file, path.join(appState.fileDir, bigId + ".aio"));
+    await memoryFigure(h, big);
+    await openingFigure(big, small);
+    await mediaFigures(h, big, dir);
     await servingFigure(h);
-    await writeBigPackage(file);
-    await openingFigure(file);
-    await downloadFigure(h, file);
+    fs.rmSync(path.join(appState.fileDir, bigId + ".aio"));
+    const file200 = path.join(dir, "BIG.aio");
+    await write200MbPackage(file200);
+    await downloadFigure(h, file200, "BIG", 5);
+    await downloadFigure(h, big.file, bigId, 1);
   } finally {
-    fs.rmSync(file, { force: true });
+    appState.openArchive?.close();
+    appState.openArchive = null;
+    fs.rmSync(dir, { recursive: true, force: true });
     await h.close();
   }
 }

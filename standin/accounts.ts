@@ -24,7 +24,7 @@ export interface StandinAccount {
   library: "all" | "none";
 }
 
-export type TreeMenuFault = "none" | "errorStatus" | "filesNotList" | "noTree" | "notJson";
+export type TreeMenuFault = "none" | "errorStatus" | "filesNotList" | "noTree" | "notJson" | "strayEntries";
 
 export interface AccountsState {
   /** Accounts by the user id the app signs in with. */
@@ -144,6 +144,8 @@ export function accountsRoutes(ctx: StandinContext): Route[] {
             return sendBytes(res, "tree menu switched off", "text/plain", 500);
           case "filesNotList":
             return sendJson(res, { ...menu, Files: { not: "a list" } });
+          case "strayEntries":
+            return sendJson(res, { ...menu, Categorys: [null, ...(menu.Categorys as Json[]), "text"], Files: ["text", ...(menu.Files as Json[]), null] });
           case "notJson":
             return sendBytes(res, "{Tree:", "application/json");
           case "noTree": {

@@ -32,3 +32,17 @@ test("the site's root page", async () => {
   assert.match(r.body, /教學雲/);
   assert.equal((await get("/elsewhere")).status, 404);
 });
+
+test("the binding page refuses framing and keeps its session in a cookie", async () => {
+  const path = "/Account/LMVerifyTeacher/?id=teacher@lumatra.test&url=http://localhost:40123/return.html";
+  const first = await fetch(standin.elearningHost.origin + path);
+  assert.equal(first.headers.get("x-frame-options"), "DENY");
+  assert.equal(first.headers.get("content-security-policy"), "frame-ancestors 'none'");
+  const cookie = first.headers.get("set-cookie") ?? "";
+  assert.match(cookie, /^lmv_session=[0-9a-f]{16}; Path=\/; HttpOnly$/);
+  assert.match(await first.text(), /data-kept="no"/);
+  const next = await fetch(standin.elearningHost.origin + path, { headers: { cookie: cookie.split(";")[0]! } });
+  assert.equal(next.headers.get("set-cookie"), null);
+  assert.match(await next.text(), /data-kept="yes"/);
+  assert.deepEqual(standin.elearning.sessionsSeen.slice(-2), ["", cookie.split(";")[0]!.split("=")[1]]);
+});

@@ -1,16 +1,19 @@
 // The e-learning site: the teacher binding page and the start page.
 // The binding page shows whom it binds and sends the browser back to the "url"
 // it was given (the app's local return page) when the teacher confirms.
+import { randomBytes } from "node:crypto";
 import { sendBytes, type Route } from "./http.js";
 import type { StandinContext } from "./standin.js";
 
 export interface ElearningState {
   /** The "id" of every binding page shown, in order. */
   bindingRequests: string[];
+  /** The session cookie each binding page request came with ("" for none), in order. */
+  sessionsSeen: string[];
 }
 
 export function createElearningState(): ElearningState {
-  return { bindingRequests: [] };
+  return { bindingRequests: [], sessionsSeen: [] };
 }
 
 const escapeHtml = (t: string): string =>
@@ -36,20 +39,36 @@ export function elearningRoutes(ctx: StandinContext): Route[] {
     {
       method: "GET",
       path: "/Account/LMVerifyTeacher/",
-      handle({ res, url }) {
+      handle({ req, res, url }) {
         // The app inserts the id and the return address without percent-encoding;
         // URLSearchParams reads them back as the site would.
         const id = url.searchParams.get("id") ?? "";
         const back = returnAddress(url.searchParams.get("url"));
         ctx.elearning.bindingRequests.push(id);
+        // Like the real site: the page refuses to be framed, keeps a session in a cookie, and its
+        // confirmation sends the whole browser (its top) back to the return address.
+        const session = /(?:^|;\s*)lmv_session=([0-9a-f]+)/.exec(req.headers.cookie ?? "")?.[1] ?? "";
+        ctx.elearning.sessionsSeen.push(session);
         const button = back
-          ? `<p><a id="bind" href="${escapeHtml(back)}" style="display:inline-block;padding:.6em 1.2em;border:1px solid #1565c0;border-radius:6px;text-decoration:none">完成綁定並返回</a></p>`
+          ? `<p><a id="bind" href="${escapeHtml(back)}" style="display:inline-block;padding:.6em 1.2em;border:1px solid #1565c0;border-radius:6px;text-decoration:none">完成綁定並返回</a></p>` +
+            `<script>document.getElementById("bind").addEventListener("click", (e) => { e.preventDefault(); top.location.href = ${JSON.stringify(back).replace(/</g, "\\u003c")}; });</script>`
           : `<p id="noReturn">缺少返回網址</p>`;
-        sendBytes(
-          res,
-          page("教師帳號綁定", `<p>帳號：<span id="account">${escapeHtml(id)}</span></p><p>請確認綁定學習平台教師專用帳號。</p>${button}`),
-          "text/html; charset=utf-8",
+        const again = url.pathname + "?id=" + encodeURIComponent(id) + (back ? "&url=" + encodeURIComponent(back) : "");
+        const body = page(
+          "教師帳號綁定",
+          `<p>帳號：<span id="account">${escapeHtml(id)}</span></p><p id="session" data-kept="${session ? "yes" : "no"}">${session ? "登入狀態已保留" : "新的登入狀態"}</p>` +
+            `<p>請確認綁定學習平台教師專用帳號。</p>${button}<p><a id="again" href="${escapeHtml(again)}">重新整理</a></p>`,
         );
+        const headers: Record<string, string | string[] | number> = {
+          "Content-Type": "text/html; charset=utf-8",
+          "Content-Length": Buffer.byteLength(body),
+          "X-Frame-Options": "DENY",
+          "Content-Security-Policy": "frame-ancestors 'none'",
+          "Cache-Control": "no-store",
+        };
+        if (!session) headers["Set-Cookie"] = `lmv_session=${randomBytes(8).toString("hex")}; Path=/; HttpOnly`;
+        res.writeHead(200, headers);
+        res.end(body);
       },
     },
     {

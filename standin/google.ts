@@ -140,8 +140,10 @@ function memoryAdapterClass(): new (model: string) => object {
     async destroy(id: string): Promise<void> {
       store.delete(this.key(id));
     }
+    // Only this model's records: an account change ends the session and revokes its grant,
+    // and the interaction that is being resumed carries the same grant id.
     async revokeByGrantId(grantId: string): Promise<void> {
-      for (const [key, entry] of store) if (entry.payload.grantId === grantId) store.delete(key);
+      for (const [key, entry] of store) if (key.startsWith(this.model + ":") && entry.payload.grantId === grantId) store.delete(key);
     }
   };
 }

@@ -110,6 +110,8 @@ test("the reading journey: sign in, download, read, reopen, delete, log out at e
   await until(() => appState.titleText === book.category, 5000, "the category title");
   const tile = `img[src*="${book.cover}?"]`;
   await screen().locator(tile).waitFor();
+  // The window's covers come from the local server, which takes the window's page as the app's own.
+  await screen().waitForFunction((sel) => ((document.querySelector(sel) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, tile, { timeout: 10_000 });
   await screen().screenshot({ path: path.join(docsDir, "screenshot-library.png") });
 
   // Download with its progress in the wait dialog, then the reader.

@@ -17,7 +17,7 @@ import { appState } from "../src/app/app_state.js";
 import { platform } from "../src/platform/index.js";
 import { setupAppTest } from "../src/platform/testing/harness.js";
 import { until as untilTrue } from "../src/platform/testing/virtual_clock.js";
-import { createCorsHeadersMiddleware } from "../src/server/lifecycle.js";
+import { createCorsHeadersMiddleware, createOriginCheckMiddleware } from "../src/server/lifecycle.js";
 import { shelfRequest } from "../src/server/router.js";
 import { downloadCorvaneJS } from "../src/service/api_client.js";
 
@@ -301,7 +301,8 @@ test("a missing callback still opens the book; a missing manifest shows the erro
 
 test("on the app's own local server: reader files from the exam site, the package from the CDN, real bridge answers", { skip }, async () => {
   const t = await setupAppTest();
-  const server = await platform().network.serve("127.0.0.1", 0, createCorsHeadersMiddleware()(shelfRequest));
+  // The whole pipeline, the origin check included: the reader page is the server's own.
+  const server = await platform().network.serve("127.0.0.1", 0, createOriginCheckMiddleware()(createCorsHeadersMiddleware()(shelfRequest)));
   try {
     appState.httpPort = server.port;
     appState.apiReachable = true;

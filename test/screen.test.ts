@@ -206,4 +206,14 @@ describe("desktop screen in Chromium", () => {
     assert.equal(await screen.browser.openInAppBrowserView("file:///etc/passwd"), false);
     assert.equal(await screen.browser.openInSystemBrowser("javascript:alert(1)"), false);
   });
+
+  it("keeps one browser view: each new one replaces the old, however many are asked for", async () => {
+    const pagesBefore = win.context.pages().length;
+    for (let i = 0; i < 40; i++) assert.equal(await screen.browser.openInAppBrowserView(webOrigin + "/privacy.html?n=" + i), true);
+    await until(() => win.context.pages().length === pagesBefore + 1, 5000, "one view left");
+    const view = screen.browserView!;
+    await view.waitForURL(webOrigin + "/privacy.html?n=39");
+    await view.close();
+    await until(() => screen.browserView === null, 5000, "the closed view is forgotten");
+  });
 });

@@ -116,3 +116,38 @@ test("start screen, sign-in page, settings and a log-out back to the sign-in pag
   assert.equal(firebase.signOuts, 1);
   assert.deepEqual(platformLog.filter((l) => l.includes("failed")), []);
 });
+
+test("a log-out whose sign-out is slow is not undone by the sign-in page drawn meanwhile, in Chromium", { skip: !chromium && "no Chromium on this machine" }, async () => {
+  const page = window.page;
+  firebase.nextSignIn = fakeUser(demoAccounts.teacher);
+  await page.getByText("Sign in with Google", { exact: true }).click();
+  await visible(page, "設定", 15_000);
+  await page.getByText("設定", { exact: true }).click();
+  await visible(page, "帳號登出：保留瀏覽紀錄及已下載過的電子書");
+
+  // The Firebase user stays present for 600 ms of the log-out, so the sign-in page
+  // (150 ms after the log-out began) and a resize of the window draw it meanwhile.
+  const signOut = firebase.signOut.bind(firebase);
+  let signedOut = false;
+  firebase.signOut = async () => {
+    await new Promise((r) => setTimeout(r, 600));
+    await signOut();
+    signedOut = true;
+  };
+  const auth2Before = standin.funcCalls("auth2").length;
+  try {
+    await page.getByText("帳號登出：保留瀏覽紀錄及已下載過的電子書", { exact: true }).click();
+    await visible(page, "Sign in with Google");
+    await page.setViewportSize({ width: 1200, height: 760 });
+    await until(() => signedOut, 5000, "the sign-out");
+    await new Promise((r) => setTimeout(r, 500));
+  } finally {
+    firebase.signOut = signOut;
+    await page.setViewportSize({ width: 1280, height: 800 });
+  }
+  await visible(page, "Sign in with Google");
+  assert.equal(appState.loginToken, "");
+  assert.equal(appState.loginUserId, "");
+  assert.equal(standin.funcCalls("auth2").length, auth2Before, "no sign-in after the log-out");
+  assert.ok(!fs.existsSync(path.join(appState.fileDir, "exam.json")));
+});

@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { demoAccounts, treeMenuOf } from "../../standin/accounts.js";
 import { appState, defaultTitle } from "../app/app_state.js";
-import type { JsonObject } from "../app/json.js";
+import type { Json, JsonObject } from "../app/json.js";
 import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
 import { getBookLogs, initSqlite, insertBookLog } from "../storage/reading_log.js";
 import { loadExamUserDataFromLocal, loadLoginDataFromLocal, sessionFileText, userLogout } from "./session.js";
@@ -91,6 +91,18 @@ describe("loadLoginDataFromLocal", () => {
     assert.equal(appState.showStartScreen, true);
     assert.equal(appState.joinUrl, "");
     assert.ok(fs.existsSync(file("session_v1.json")));
+  });
+
+  it("offline with list entries that are not objects: the saved lists as they are, the library 250 ms later", async () => {
+    const menu = treeMenuOf(t.standin.library);
+    const stray = { ...menu, Categorys: [null, ...(menu.Categorys as Json[])], Files: [...(menu.Files as Json[]), "text"] };
+    write("session_v1.json", sessionWith(stray));
+    appState.networkReady = false;
+    await loadLoginDataFromLocal();
+    assert.deepEqual(appState.bookCategorys, stray.Categorys);
+    assert.deepEqual(appState.bookFiles, stray.Files);
+    await t.tp.clock.advance(250);
+    assert.deepEqual(redraws, ["showTreeMenu"]);
   });
 
   const noBooks: Array<[string, unknown]> = [

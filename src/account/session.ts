@@ -50,11 +50,10 @@ export function parseSessionFile(text: string): SavedSession {
 }
 
 /** A saved tree menu with its three members in a usable shape, or null. */
-function usableTreeMenu(menu: Json | undefined): { menu: JsonObject; categorys: JsonObject[]; files: JsonObject[] } | null {
+function usableTreeMenu(menu: Json | undefined): { menu: JsonObject; categorys: Json[]; files: Json[] } | null {
   if (!isJsonObject(menu) || !("Tree" in menu)) return null;
   const { Categorys: categorys, Files: files } = menu;
-  if (!Array.isArray(categorys) || !categorys.every(isJsonObject)) return null;
-  if (!Array.isArray(files) || !files.every(isJsonObject)) return null;
+  if (!Array.isArray(categorys) || !Array.isArray(files)) return null;
   return { menu, categorys, files };
 }
 
@@ -150,11 +149,33 @@ async function logoutStep(name: string, work: () => Promise<unknown>): Promise<v
   }
 }
 
+/** Log-outs whose Firebase sign-out has not finished yet. */
+let logoutsUnderway = 0;
+
+/**
+ * True from the start of a log-out until its Firebase sign-out has finished: the
+ * Firebase user is still present meanwhile, and the sign-in page must not take it
+ * for a user who signs in (that would undo the log-out).
+ */
+export function isLogoutUnderway(): boolean {
+  return logoutsUnderway > 0;
+}
+
 /**
  * Logs out. Level 0 and 1 remove the session, 2 also the reading log, 3 also
  * every app file (downloaded books included). The sign-in page shows 150 ms later.
  */
 export async function userLogout(level: number): Promise<void> {
+  logoutsUnderway++;
+  let signingOut = false;
+  try {
+    await logOut(level, () => (signingOut = true));
+  } finally {
+    if (!signingOut) logoutsUnderway--;
+  }
+}
+
+async function logOut(level: number, signOutStarted: () => void): Promise<void> {
   const s = appState;
   consoleLog("userLogout:" + s.loginUserId + " " + level);
   s.titleText = defaultTitle;
@@ -176,7 +197,9 @@ export async function userLogout(level: number): Promise<void> {
   try {
     void platform()
       .firebase.signOut()
-      .catch((e: unknown) => consoleLog("userLogout signOut " + errorText(e)));
+      .catch((e: unknown) => consoleLog("userLogout signOut " + errorText(e)))
+      .finally(() => logoutsUnderway--);
+    signOutStarted();
   } catch (e) {
     consoleLog("userLogout signOut " + errorText(e));
   }

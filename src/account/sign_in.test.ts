@@ -110,6 +110,15 @@ describe("loginByGmail", () => {
     assert.deepEqual(redraws, ["copyrightPage"]);
   });
 
+  it("after an offline start it probes again: with the service back it signs in", async () => {
+    appState.networkReady = false;
+    appState.loginUserId = demoAccounts.teacher;
+    await loginByGmail();
+    assert.equal(t.standin.funcCalls("").length, 1);
+    assert.equal(appState.networkReady, true);
+    assert.equal(auth2Bodies().length, 1);
+  });
+
   it("an answer without tables is logged; the saved session is refreshed with the old token", async () => {
     Object.assign(appState, { loginUserId: demoAccounts.teacher, examUserId: demoAccounts.teacher, loginToken: "kept-token", logMode: "Y", logUsers: demoAccounts.teacher });
     t.standin.accounts.auth2Answer = { Exception: "busy", ResultCode: -1 };

@@ -3,6 +3,7 @@ import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { auth2, demoAccounts } from "../../standin/accounts.js";
 import { appState } from "../app/app_state.js";
+import { isJsonObject, type JsonObject } from "../app/json.js";
 import { firstRow } from "../service/api_client.js";
 import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
 import { until } from "../platform/testing/virtual_clock.js";
@@ -47,9 +48,9 @@ describe("updateTreeMenuData", () => {
     assert.deepEqual(saved.treeMenu, appState.treeMenu);
     assert.equal(appState.treeMenuJson, JSON.stringify((appState.treeMenu as { Tree: unknown }).Tree));
     assert.equal(appState.bookFiles.length, t.standin.library.books.length);
-    const file = appState.bookFiles[0]!;
+    const file = appState.bookFiles[0] as JsonObject;
     assert.deepEqual(Object.keys(file), ["FileId", "FileID", "CategoryId", "EbookDataId", "Name", "CoverDataId", "CoverDataType"]);
-    assert.ok(appState.bookCategorys.some((c) => c.CategoryId === file.CategoryId));
+    assert.ok(appState.bookCategorys.some((c) => isJsonObject(c) && c.CategoryId === file.CategoryId));
     assert.deepEqual(t.tp.clock.pending().filter((ms) => ms > 0), [], "no log-out scheduled");
   });
 
@@ -80,6 +81,17 @@ describe("updateTreeMenuData", () => {
     await t.tp.clock.advance(1);
     assert.ok(!fs.existsSync(sessionPath()), "logged out at 5 s");
     assert.equal(appState.loginToken, "");
+  });
+
+  it("entries that are not objects are kept as received and fail nothing", async () => {
+    t.standin.accounts.treeMenuFault = "strayEntries";
+    await updateTreeMenuData();
+    assert.deepEqual(appState.bookCategorys.filter((c) => !isJsonObject(c)), [null, "text"]);
+    assert.deepEqual(appState.bookFiles.filter((f) => !isJsonObject(f)), ["text", null]);
+    assert.equal(appState.errorText, "");
+    const saved = JSON.parse(fs.readFileSync(sessionPath(), "utf8")) as { treeMenu: unknown };
+    assert.deepEqual(saved.treeMenu, appState.treeMenu);
+    assert.deepEqual(t.tp.clock.pending().filter((ms) => ms > 0), [], "no log-out scheduled");
   });
 
   it("a Files member that is not a list is a failure; the lists stay as they were", async () => {

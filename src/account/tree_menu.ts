@@ -19,10 +19,10 @@ async function fetchTreeMenu(token: string): Promise<Json> {
   return JSON.parse(res.body.toString("utf8")) as Json;
 }
 
-function listOfObjects(menu: JsonObject, key: string): JsonObject[] {
+/** One of the menu's lists, kept as received: an entry that is not an object is passed over where entries are used. */
+function listOf(menu: JsonObject, key: string): Json[] {
   const v = menu[key];
   if (!Array.isArray(v)) throw new TypeError(`"${key}" is ${v === undefined ? "missing" : "not a list"}`);
-  if (!v.every(isJsonObject)) throw new TypeError(`"${key}" holds an entry that is not an object`);
   return v;
 }
 
@@ -49,8 +49,8 @@ export async function updateTreeMenuData(): Promise<void> {
   try {
     if (!isJsonObject(answer)) throw new TypeError("the tree menu is not an object");
     const treeJson = answer.Tree === undefined ? "null" : JSON.stringify(answer.Tree);
-    const categorys = listOfObjects(answer, "Categorys");
-    const files = listOfObjects(answer, "Files");
+    const categorys = listOf(answer, "Categorys");
+    const files = listOf(answer, "Files");
     // The lists are taken together, so a bad answer leaves the previous ones whole.
     s.treeMenuJson = treeJson;
     s.bookCategorys = categorys;

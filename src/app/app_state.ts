@@ -47,8 +47,8 @@ export interface AppState {
   // Tree menu and library
   treeMenu: Json | null;
   treeMenuJson: string;
-  bookCategorys: JsonObject[];
-  bookFiles: JsonObject[];
+  bookCategorys: Json[];
+  bookFiles: Json[];
   bookLogs: string[];
   selectedCategoryId: string;
   openArchive: ZipArchive | null;

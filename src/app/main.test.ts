@@ -60,6 +60,18 @@ describe("start-up", () => {
     assert.equal(appState.networkReady, true);
   });
 
+  it("sends the exam user as it stands at the appInfo call (a sign-in through the bridge during start-up)", async () => {
+    let n = 0;
+    const ok = t.standin.service.funcs[""]!;
+    t.standin.service.funcs[""] = (b) => {
+      if (++n === 1) throw new Error("not yet");
+      appState.examUserId = "bridge@x.com"; // the reader's login command ran while start-up retried
+      return ok(b);
+    };
+    await main();
+    assert.equal((t.standin.funcCalls("appInfo")[0]!.json as Record<string, unknown>).examUserId, "bridge@x.com");
+  });
+
   it("forms the session id and bridge token, makes fileDir with its parents and opens the reading log", async () => {
     await main();
     assert.match(appState.sessionID, /^A\d{10}$/);

@@ -1,6 +1,7 @@
 // Build settings: the publisher's hosts, the store page and the sign-in identity.
 // The app reads no command line or environment; the launcher hands these over.
 import type { FirebaseOptions } from "../platform/firebase.js";
+import { defaultPackageCacheBytes } from "../platform/zip.js";
 
 export interface SignInSettings {
   /** OpenID issuer of the Google account choice. */
@@ -20,6 +21,8 @@ export interface BuildSettings {
   signIn: SignInSettings;
   /** Folder under which the app support and documents directories are made. */
   dataDir: string;
+  /** Bytes of the open package's small entries kept in memory (16 MiB unless set). */
+  packageCacheBytes?: number;
 }
 
 const loopbackNames = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
@@ -46,6 +49,12 @@ export function checkOrigin(name: string, value: unknown): string {
 
 function text(name: string, value: unknown, allowEmpty = false): string {
   if (typeof value !== "string" || (!allowEmpty && value === "")) throw new Error(`setting ${name}: a text is required`);
+  return value;
+}
+
+function cacheBytes(value: unknown): number {
+  if (value === undefined) return defaultPackageCacheBytes;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw new Error("setting packageCacheBytes: a whole number of bytes is required");
   return value;
 }
 
@@ -76,6 +85,7 @@ export function parseSettings(raw: unknown, defaultDataDir: string): BuildSettin
       firebaseAuthEndpoint: si.firebaseAuthEndpoint ? checkOrigin("signIn.firebaseAuthEndpoint", si.firebaseAuthEndpoint) : "",
     },
     dataDir: typeof r.dataDir === "string" && r.dataDir !== "" ? r.dataDir : defaultDataDir,
+    packageCacheBytes: cacheBytes(r.packageCacheBytes),
   };
 }
 

@@ -29,8 +29,13 @@ export interface HttpClient {
 }
 
 export interface Network {
-  /** Serves `handler` on `host` (its first resolved address) and `port`, compression off. */
-  serve(host: string, port: number, handler: import("./http_server.js").RequestHandler): Promise<import("./http_server.js").ServerHandle>;
+  /** Serves `handler` on `host` (its first resolved address) and `port`, compression off, within `limits` (defaults for the rest). */
+  serve(
+    host: string,
+    port: number,
+    handler: import("./http_server.js").RequestHandler,
+    limits?: Partial<import("./http_server.js").ServerLimits>,
+  ): Promise<import("./http_server.js").ServerHandle>;
   /** Binds a TCP socket on `host` port 0, reads the port the system chose, closes it. */
   probeUnusedPort(host: string): Promise<number>;
   /** A new client; it verifies certificates as usual and sets no time limit. */

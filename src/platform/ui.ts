@@ -86,4 +86,9 @@ export interface UiFacility {
   screenWidth(): number;
   /** Asks the platform to leave the app (the process is not killed). */
   requestClose(): void;
+  /**
+   * The web origins of the pages that draw this screen (the desktop window's shell),
+   * whose requests to the local server are the app's own; none on a native screen.
+   */
+  pageOrigins?(): readonly string[];
 }

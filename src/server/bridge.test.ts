@@ -2,6 +2,7 @@ import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { appState } from "../app/app_state.js";
+import type { Json } from "../app/json.js";
 import { readTextFile, writeTextFile } from "../storage/file_store.js";
 import { homePage } from "../ui/home_page.js";
 import { demoAccounts } from "../../standin/accounts.js";
@@ -28,7 +29,7 @@ const note = (body: unknown) => h.post("/v2/note", body);
 const cmd = (body: unknown) => h.post("/v2/cmd", body);
 
 test("v2/note answers: compact JSON in the listed order, application/json as UTF-8", async () => {
-  const raw = parseRaw(await h.raw('POST /reader/v2/note HTTP/1.1\r\nHost: x\r\nContent-Length: 13\r\nConnection: close\r\n\r\n{"cmd":"log"}'));
+  const raw = parseRaw(await h.raw(`POST /reader/v2/note HTTP/1.1\r\nHost: localhost:${h.port()}\r\nContent-Length: 13\r\nConnection: close\r\n\r\n{"cmd":"log"}`));
   assert.equal(raw.body.toString(), '{"cmd":"log","status":0}');
   assert.deepEqual(raw.headers.find(([n]) => n === "Content-Type"), ["Content-Type", "application/json; charset=utf-8"]);
   assert.deepEqual(raw.headers.find(([n]) => n === "Content-Length"), ["Content-Length", "24"]);
@@ -136,6 +137,15 @@ test("url: http and https addresses open in the in-app view; anything else fails
     assert.equal((await note({ cmd: "url", fileUrl })).status, 500, String(fileUrl));
   }
   assert.equal(h.tp.opened.inApp.length, 1);
+  const original = h.tp.browser.openInAppBrowserView;
+  h.tp.browser.openInAppBrowserView = async () => {
+    throw new Error("no view");
+  };
+  try {
+    assert.equal((await note({ cmd: "url", fileUrl: "https://example.org/" })).status, 500, "a view that fails to open");
+  } finally {
+    h.tp.browser.openInAppBrowserView = original;
+  }
 });
 
 test("an unknown v2/note command goes on through the routes: the fall-back, logged with the relative URL", async () => {
@@ -185,19 +195,25 @@ test("the token check is exact", () => {
   appState.bridgeToken = "A0123456789";
 });
 
-test("login with a wrong token: {\"err\":\"token error!\"}, exam.json and examUserId unchanged, the token not logged", async () => {
+test("login with a wrong token: {\"err\":\"token error!\"}, exam.json and examUserId unchanged, both tokens logged", async () => {
   enableRemoteLog("t@x");
+  appState.loginToken = "service-secret";
   await writeTextFile("exam.json", '{"gmail":"t@x"}');
-  for (const token of ["wrong", 1234, undefined]) {
+  const tokens: Array<[Json | undefined, string]> = [
+    ["wrong", "wrong"],
+    [1234, "1234"],
+    [undefined, "null"],
+    ["service-secret", "***"], // the service token stays masked
+  ];
+  for (const [token, logged] of tokens) {
     const r = await cmd({ cmd: "login", gmail: "intruder@x", token });
     assert.equal(r.text, '{"err":"token error!"}');
+    await h.logged("v2/cmd login " + logged + " != " + appState.bridgeToken);
+    assert.ok((await h.logLines()).includes("v2/cmd login intruder@x " + logged));
   }
   assert.equal(await readTextFile("exam.json"), '{"gmail":"t@x"}');
   assert.equal(appState.examUserId, "t@x");
-  await h.logged("v2/cmd login *** != ***");
-  const lines = await h.logLines();
-  assert.ok(lines.includes("v2/cmd login intruder@x ***"));
-  assert.ok(!lines.some((l) => l.includes("wrong") || l.includes(appState.bridgeToken)));
+  assert.ok(!(await h.logLines()).some((l) => l.includes("service-secret")));
   assert.equal(h.standin.funcCalls("auth2").length, 0);
 });
 
@@ -253,7 +269,7 @@ test("v2/api: forwarded to /v2/api/App/_api and answered re-encoded compactly", 
   assert.equal(call.headers["content-type"], "application/json");
   assert.deepEqual(call.json, body);
   assert.equal((await h.post("/v2/api", "42")).text, "42", "any JSON value");
-  const raw = parseRaw(await h.raw('POST /v2/api HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}'));
+  const raw = parseRaw(await h.raw(`POST /v2/api HTTP/1.1\r\nHost: localhost:${h.port()}\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`));
   assert.ok(raw.headers.some(([n, v]) => n === "content-type" && v === "application/json; charset=utf-8"), "header name as written");
 });
 

@@ -111,9 +111,6 @@ export async function noteCommand(r: RequestView): Promise<LocalAnswer | undefin
   }
 }
 
-/** The bridge token as it may appear in a log line. */
-const hidden = "***";
-
 /** Exact comparison with the run's bridge token, in constant time; an unset token matches nothing. */
 export function isBridgeToken(token: string): boolean {
   const expected = Buffer.from(appState.bridgeToken, "utf8");
@@ -124,9 +121,12 @@ export function isBridgeToken(token: string): boolean {
 async function login(obj: JsonObject, cmd: string): Promise<LocalAnswer> {
   const gmail = textForm(obj.gmail);
   const token = textForm(obj.token);
-  consoleLog("v2/cmd " + cmd + " " + gmail + " " + hidden);
+  // Both tokens are logged, to tell why a reader's sign-in was refused: the bridge
+  // token is the run's sessionID, which goes to the service anyway. A line that
+  // holds the service token has it masked by consoleLog.
+  consoleLog("v2/cmd " + cmd + " " + gmail + " " + token);
   if (!isBridgeToken(token)) {
-    consoleLog("v2/cmd " + cmd + " " + hidden + " != " + hidden);
+    consoleLog("v2/cmd " + cmd + " " + token + " != " + appState.bridgeToken);
     return jsonAnswer({ err: "token error!" });
   }
   // The token is for this run only and is not kept: "exam.json" is read for "gmail".

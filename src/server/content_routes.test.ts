@@ -2,6 +2,7 @@ import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { appState } from "../app/app_state.js";
+import type { ZipEntry } from "../platform/zip.js";
 import { writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.js";
 import { coverImage } from "../../standin/covers.js";
 import { loadingGif } from "../../standin/storage.js";
@@ -20,7 +21,7 @@ beforeEach(() => {
   for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
 });
 
-const wire = async (path: string) => parseRaw(await h.raw(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+const wire = async (path: string) => parseRaw(await h.raw(`GET ${path} HTTP/1.1\r\nHost: localhost:${h.port()}\r\nConnection: close\r\n\r\n`));
 const header = (raw: ReturnType<typeof parseRaw>, name: string) => raw.headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
 
 test("the MIME rule: the extension after the last dot in lower case, or the whole name", () => {
@@ -43,11 +44,16 @@ test("saved files: served with their type, 'null' for an unknown one, the looked
   await writeBinaryFileToDocPath("x", Buffer.from("plain x"));
   await writeBinaryFileToDocPath("b", Buffer.from("plain b"));
   await writeBinaryFileToDocPath("file1.qqq", Buffer.from("odd"));
+  await writeBinaryFileToDocPath("file123457.文件", Buffer.from("saved"));
+  await writeBinaryFileToDocPath("file123458.%E6%96%87", Buffer.from("as named"));
+  await writeBinaryFileToDocPath("file123458.文", Buffer.from("decoded"));
   const doc = appState.docDir;
   const cases: Array<[string, string, string]> = [
     // request path, content type, body
     ["/Temp/file123456.pdf", "application/pdf", "%PDF-1.4"],
     ["/Temp/file1.qqq", "null", "odd"],
+    ["/Temp/file123457.%E6%96%87%E4%BB%B6", "null", "saved"],
+    ["/Temp/file123458.%E6%96%87", "null", "as named"],
     ["/Temp/../x", "null", "plain x"],
     ["/Temp/a/b", "null", "plain b"],
     ["/Temp/a\\b", "text/html", doc + "/a%5Cb"],
@@ -191,7 +197,7 @@ test("return.html: the binding ends, the exact page, and the log-out 7 s later o
 });
 
 test("the reader's page, script and style sheet: UTF-8 declared, the blank dropped, tm=99999 made fresh", async () => {
-  appState.openArchive = { entries: [{ name: "x", data: () => Buffer.alloc(0) }], find: () => undefined };
+  appState.openArchive = { entries: [{ name: "x" } as ZipEntry], find: () => undefined, close: () => {} };
   await writeTextFile("index.html", '<script src="corvane.min.js?tm=99999"></script><link href="corvane.min.css?tm=99999">中');
   await writeTextFile("corvane.min.js", "var t='電子書';");
   await writeTextFile("corvane.min.css", "body{}");

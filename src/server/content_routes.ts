@@ -52,13 +52,35 @@ function isFile(path: string): boolean {
   }
 }
 
-/** Step 4: a file saved for the in-app browser view, from the documents directory. */
+/**
+ * A plain name's percent-decoded form, when it differs and is itself a plain name
+ * (an escaped separator or NUL names no file); null otherwise.
+ */
+function decodedPlainName(name: string): string | null {
+  if (!name.includes("%")) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    return null;
+  }
+  return decoded !== name && isPlainName(decoded) ? decoded : null;
+}
+
+/**
+ * Step 4: a file saved for the in-app browser view, from the documents directory.
+ * The path keeps its escapes, so a name saved with characters outside ASCII
+ * ("file123456.文件") is looked for decoded second.
+ */
 export async function savedFile(r: RequestView): Promise<LocalAnswer> {
   const raw = plainFileName(textAfter(r.path, "Temp/"));
-  const name = isPlainName(raw) ? raw : null;
-  const path = appState.docDir + "/" + raw;
-  if (name && isFile(path)) return bytesAnswer(mimeTypeFor(name) ?? "null", fs.readFileSync(path));
-  return plainTextAnswer("text/html", path);
+  if (isPlainName(raw)) {
+    for (const name of [raw, decodedPlainName(raw)]) {
+      const path = appState.docDir + "/" + name;
+      if (name !== null && isFile(path)) return bytesAnswer(mimeTypeFor(name) ?? "null", fs.readFileSync(path));
+    }
+  }
+  return plainTextAnswer("text/html", appState.docDir + "/" + raw);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import * as net from "node:net";
 import { appState } from "../app/app_state.js";
 import { until } from "../platform/testing/virtual_clock.js";
 import { homePage } from "../ui/home_page.js";
@@ -13,7 +14,8 @@ import {
   startWebServer,
   toasterPrefix,
 } from "./lifecycle.js";
-import { enableRemoteLog, parseRaw, startHarness, type Harness } from "./testdata/harness.js";
+import { platform } from "../platform/index.js";
+import { enableRemoteLog, parseRaw, request, startHarness, type Harness } from "./testdata/harness.js";
 
 const corsNames = Object.keys(corsHeaders).map((n) => n.toLowerCase());
 
@@ -30,7 +32,7 @@ test("OPTIONS to any path: 200, the three CORS headers, an empty body, and no ro
   await withHarness(async (h) => {
     enableRemoteLog();
     for (const path of ["/v2/note", "/Temp/x", "/AIO/E001", "/nothing"]) {
-      const raw = parseRaw(await h.raw(`OPTIONS ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+      const raw = parseRaw(await h.raw(`OPTIONS ${path} HTTP/1.1\r\nHost: localhost:${h.port()}\r\nConnection: close\r\n\r\n`));
       assert.equal(raw.statusLine, "HTTP/1.1 200 OK");
       assert.deepEqual(
         raw.headers.filter(([n]) => n.startsWith("Access-Control")),
@@ -170,6 +172,50 @@ test("a resume after the server died: a new port, the same pipeline, the library
   });
 });
 
+test("a restart closes the old server: its listener is gone", async () => {
+  await withHarness(async (h) => {
+    const oldPort = appState.httpPort;
+    const old = appState.httpServer!;
+    appState.httpPort = await platform().network.probeUnusedPort("127.0.0.1"); // nothing answers there, so the restart runs
+    try {
+      await restartWebServer();
+      assert.notEqual(appState.httpPort, oldPort);
+      await assert.rejects(request(oldPort, "GET", "/server_status"), /ECONNREFUSED/);
+      assert.equal((await h.get("/server_status")).status, 200);
+    } finally {
+      await old.close().catch(() => {}); // a listener left open would keep the run alive
+    }
+  });
+});
+
+test("a restart whose new bind fails logs it, still redraws, probes and logs the final line; the next resume serves again", async () => {
+  await withHarness(async (h) => {
+    enableRemoteLog();
+    const network = platform().network;
+    const realProbe = network.probeUnusedPort;
+    const taken = appState.httpPort;
+    await appState.httpServer!.close();
+    // Another program holds the port the restart is given; it hangs up on every connection.
+    const blocker = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => blocker.listen(taken, "localhost", resolve));
+    appState.pageCMD = "showViewer";
+    network.probeUnusedPort = async () => taken;
+    try {
+      await restartWebServer();
+    } finally {
+      network.probeUnusedPort = realProbe;
+    }
+    assert.match(h.tp.platformLog.join("\n"), /local server not restarted on port/);
+    assert.equal(appState.httpServer, null);
+    assert.equal(appState.pageCMD, "showTreeMenu");
+    assert.equal(await h.logged("Network:"), "Network:true,localServer:false,httpPort:" + taken);
+    await new Promise((resolve) => blocker.close(resolve));
+    await restartWebServer();
+    assert.notEqual(appState.httpServer, null);
+    assert.equal((await h.get("/server_status")).status, 200);
+  });
+});
+
 test("with the network down a resume probes the service 11 times and pauses 750 ms 10 times before the final line", async () => {
   await withHarness(async (h) => {
     h.standin.serviceHost.faults.down = true;
@@ -217,5 +263,86 @@ test("a request in progress when the server stops listening finishes; the restar
     const answer = await inFlight;
     assert.equal(answer.status, 200);
     assert.match(answer.text, /^\{"aioFile":".*E001\.aio"\}$/);
+  });
+});
+
+test("the origin check: the reader, the app's window, the publisher and other programs pass with their CORS headers; foreign pages and names are refused before any route", async () => {
+  await withHarness(async (h) => {
+    const port = h.port();
+    const own = `http://localhost:${port}`;
+    const publisher = h.standin.elearningHost.origin;
+    const foreign = "http://localhost:9";
+    // [what, method, path, headers, status]
+    const cases: Array<[string, string, string, Record<string, string>, number]> = [
+      ["no browser headers (the app, other programs)", "GET", "/server_status", {}, 200],
+      ["Node's fetch (Sec-Fetch-Mode alone)", "GET", "/server_status", { "sec-fetch-mode": "cors" }, 200],
+      ["the reader's POST", "POST", "/v2/note", { origin: own, "sec-fetch-site": "same-origin", "content-type": "application/json" }, 200],
+      ["the reader's GET", "GET", "/server_status", { "sec-fetch-site": "same-origin", "sec-fetch-mode": "cors", referer: own + "/index.html?callback=x" }, 200],
+      ["127.0.0.1 and [::1] are the same server", "POST", "/v2/note", { origin: `http://127.0.0.1:${port}`, "sec-fetch-site": "cross-site" }, 200],
+      ["a view the app loaded (none)", "GET", "/server_status", { "sec-fetch-site": "none", "sec-fetch-mode": "navigate" }, 200],
+      ["a publisher's page", "POST", "/v2/note", { origin: publisher, "sec-fetch-site": "cross-site" }, 200],
+      ["a publisher's page by its Referer", "GET", "/server_status", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors", referer: h.standin.examHost.origin + "/lumatra/" }, 200],
+      ["a page on another loopback port", "POST", "/v2/note", { origin: foreign, "sec-fetch-site": "same-site" }, 403],
+      ["an <img> of another page", "GET", "/server_status", { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors", referer: foreign + "/" }, 403],
+      ["an <img> without a Referer", "GET", "/server_status", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" }, 403],
+      ["a navigation without a Referer", "GET", "/server_status", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" }, 403],
+      ["an opaque origin", "POST", "/v2/note", { origin: "null" }, 403],
+      ["a Referer only (no fetch metadata)", "GET", "/server_status", { referer: "http://attacker.example/" }, 403],
+      ["a foreign preflight", "OPTIONS", "/v2/note", { origin: foreign, "access-control-request-method": "POST" }, 403],
+      ["a rebound name", "GET", "/server_status", { host: `attacker.example:${port}` }, 403],
+      ["the right name on another port", "GET", "/server_status", { host: "localhost:1" }, 403],
+      ["a name without its port", "GET", "/server_status", { host: "localhost" }, 403],
+    ];
+    for (const [what, method, path, headers, status] of cases) {
+      const before = h.tp.platformLog.length;
+      const r = await h.request(method, path, method === "POST" ? '{"cmd":"log"}' : undefined, headers);
+      assert.equal(r.status, status, what);
+      if (status === 200) {
+        for (const [name, value] of Object.entries(corsHeaders)) assert.equal(r.headers[name.toLowerCase()], value, what);
+      } else {
+        assert.equal(r.text, "Forbidden", what);
+        assert.ok(!Object.keys(r.headers).some((n) => n.startsWith("access-control")), what);
+        assert.match(h.tp.platformLog.slice(before).join("\n"), /^local server refused /, what);
+      }
+    }
+  });
+});
+
+test("return.html from a page that is not the reader works only while a binding is pending", async () => {
+  await withHarness(async (h) => {
+    const fromSite = { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", referer: h.standin.elearningHost.origin + "/" };
+    const unnamed = { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" };
+    const foreign = { "sec-fetch-site": "same-site", "sec-fetch-mode": "navigate", referer: "http://localhost:9/" };
+    // The window loads a framed page's navigation of its top into the web view itself.
+    const fromWindow = { "sec-fetch-site": "same-site", "sec-fetch-mode": "navigate", referer: "http://localhost:8/" };
+    h.tp.ui.pageOrigins = () => ["http://localhost:8"];
+    const pending = (on: boolean): void => {
+      appState.joinUrl = on ? "https://elearning/Account/LMVerifyTeacher/?id=a@b&url=x" : "";
+      appState.joinPageShown = on;
+    };
+    for (const [what, headers, pendingNow, status] of [
+      ["the site, no binding", fromSite, false, 403],
+      ["an unnamed page, no binding", unnamed, false, 403],
+      ["the site during a binding", fromSite, true, 200],
+      ["the web view's return without a Referer during a binding", unnamed, true, 200],
+      ["a foreign page during a binding", foreign, true, 403],
+      ["the window, no binding", fromWindow, false, 403],
+      ["the window during a binding", fromWindow, true, 200],
+      ["the reader's own page", { "sec-fetch-site": "same-origin", "sec-fetch-mode": "navigate" }, false, 200],
+    ] as const) {
+      for (const path of pendingNow ? [] : ["/x/return.html"]) {
+        pending(false);
+        assert.equal((await h.request("GET", path, undefined, fromSite)).status, 403, what + " " + path);
+      }
+      pending(pendingNow);
+      const timers = h.tp.clock.pending().length;
+      const r = await h.request("GET", "/return.html", undefined, headers);
+      assert.equal(r.status, status, what);
+      // A refused return changes nothing: no sign-out is scheduled, the binding stays pending.
+      assert.equal(h.tp.clock.pending().length, timers + (status === 200 ? 1 : 0), what);
+      if (status === 403) assert.equal(appState.joinPageShown, pendingNow, what);
+    }
+    pending(false);
+    h.tp.ui.pageOrigins = undefined;
   });
 });

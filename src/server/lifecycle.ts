@@ -3,6 +3,7 @@
 // the app returns to the foreground.
 import { appState, requestRedraw } from "../app/app_state.js";
 import { errorText } from "../app/json.js";
+import { settings } from "../app/settings.js";
 import { platform } from "../platform/index.js";
 import type { LocalAnswer, LocalRequest, RequestHandler } from "../platform/http_server.js";
 import type { LifecycleState } from "../platform/lifecycle.js";
@@ -10,7 +11,7 @@ import type { WebViewSettings } from "../platform/web_view.js";
 import { checkNetworkReady, checkUrlReady } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { homePage, homePageRedraw } from "../ui/home_page.js";
-import { shelfRequest } from "./router.js";
+import { requestView, shelfRequest } from "./router.js";
 
 /** A free loopback port: bind 127.0.0.1 port 0, read the port, close. */
 export function getUnusedPort(): Promise<number> {
@@ -42,6 +43,114 @@ export function addCorsHeaders(answer: LocalAnswer): LocalAnswer {
 
 export type Middleware = (inner: RequestHandler) => RequestHandler;
 
+// ---- Who may drive the server ----
+//
+// Loopback is open to every process and every web page on the machine. Browsers say
+// where a request comes from; a request from a page that is neither the server's own
+// origin, nor the app's own window, nor one of the publisher's hosts is refused here,
+// before any route runs. A request that carries none of those headers comes from the
+// app itself or another program and goes on as before.
+
+/** The names the server answers to; a rebound DNS name reaches the socket with another Host. */
+export function ownHosts(port: number): string[] {
+  return ["localhost:" + port, "127.0.0.1:" + port, "[::1]:" + port];
+}
+
+// Made once per port: the check runs on every request.
+let namesOf = { port: -1, hosts: [] as string[], origins: [] as string[] };
+function ownNames(port: number): typeof namesOf {
+  if (namesOf.port !== port) {
+    const hosts = ownHosts(port);
+    namesOf = { port, hosts, origins: hosts.map((h) => "http://" + h) };
+  }
+  return namesOf;
+}
+
+/** The server's own origins on `port`. */
+function ownOrigins(port: number): string[] {
+  return ownNames(port).origins;
+}
+
+/** Where a request comes from, as the browser tells it. */
+export type RequestSource =
+  /** No Origin, Sec-Fetch-Site or Referer: the app itself or another program. */
+  | "app"
+  /** A page of the local server, or the browser's own navigation. */
+  | "own"
+  /** The app's own window: its page, and the web view's loads that the window makes for it. */
+  | "window"
+  /** A page of one of the publisher's hosts. */
+  | "publisher"
+  /** A navigation from a page that does not say which (no Origin, no Referer). */
+  | "navigation"
+  /** Any other page. */
+  | "foreign";
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
+function sourceOfOrigin(origin: string, port: number): RequestSource {
+  if (ownOrigins(port).includes(origin)) return "own";
+  if ((platform().ui.pageOrigins?.() ?? []).includes(origin)) return "window";
+  const s = settings();
+  if ([s.serviceHost, s.examHost, s.elearningHost, s.cdnHost].includes(origin)) return "publisher";
+  return "foreign";
+}
+
+/** The source of a request from its Origin, else Sec-Fetch-Site, else the Referer's origin. */
+export function requestSource(headers: Record<string, string>, port: number): RequestSource {
+  const origin = headers["origin"];
+  const site = headers["sec-fetch-site"];
+  const referer = headers["referer"];
+  if (origin !== undefined) return sourceOfOrigin(origin, port);
+  // Browsers send Sec-Fetch-Mode only beside Sec-Fetch-Site; Node's fetch sends it alone.
+  if (site === undefined && referer === undefined) return "app";
+  // "none": the user or the app itself navigated (an address typed, a view loaded).
+  if (site === "same-origin" || site === "none") return "own";
+  if (referer !== undefined) return sourceOfOrigin(originOf(referer), port);
+  return headers["sec-fetch-mode"] === "navigate" ? "navigation" : "foreign";
+}
+
+/** An account binding is under way: its page is shown and the return is still to come. */
+function bindingPending(): boolean {
+  return appState.joinPageShown && appState.joinUrl !== "";
+}
+
+/** Why a request is refused, or null when it may go on. */
+export function refusalReason(request: LocalRequest, port: number): string | null {
+  const host = request.headers["host"];
+  if (host !== undefined && !ownNames(port).hosts.includes(host.toLowerCase())) return "Host " + host;
+  const source = requestSource(request.headers, port);
+  if (source === "app" || source === "own") return null;
+  const from = request.headers["origin"] ?? request.headers["referer"] ?? "an unnamed page";
+  if (source === "foreign") return "a page of " + from;
+  // The e-learning site sends the web view back to return.html when a binding is done;
+  // over https it may not say where from, and the window makes a framed page's
+  // navigation of its top for it. Only then, so a page cannot sign the teacher out;
+  // and every path the return route could take (its test is "contains").
+  const path = requestView(request).path;
+  if (path.includes("return.html") && !bindingPending()) return "return.html from " + from + " without a binding";
+  if (source === "publisher" || source === "window") return null;
+  return path === "return.html" ? null : "a navigation from an unnamed page";
+}
+
+const refusedBody = Buffer.from("Forbidden", "utf8");
+
+/** The guard in front of the CORS layer: refused requests get 403 without CORS headers, and no route runs. */
+export function createOriginCheckMiddleware(): Middleware {
+  return (inner) => async (request) => {
+    const reason = refusalReason(request, appState.httpPort);
+    if (reason === null) return inner(request);
+    platform().log("local server refused " + request.method + " " + request.url.slice(0, 200) + ": " + reason.slice(0, 200));
+    return { status: 403, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: refusedBody };
+  };
+}
+
 /** The CORS layer: OPTIONS answered at once, everything else through the inner handler with the headers added. */
 export function createCorsHeadersMiddleware(): Middleware {
   return (inner) => async (request) => handleOptionsRequest(request) ?? addCorsHeaders(await inner(request));
@@ -64,15 +173,20 @@ function webViewSettings(): WebViewSettings {
   };
 }
 
+/** The pipeline: the origin check, the CORS layer, then shelfRequest. */
+function pipeline(): RequestHandler {
+  return createOriginCheckMiddleware()(createCorsHeadersMiddleware()(shelfRequest));
+}
+
 function serve(): Promise<import("../platform/http_server.js").ServerHandle> {
-  const handler = appState.serverHandler ?? (appState.serverHandler = createCorsHeadersMiddleware()(shelfRequest));
+  const handler = appState.serverHandler ?? (appState.serverHandler = pipeline());
   return platform().network.serve("localhost", appState.httpPort, handler);
 }
 
 /** Starts the local server on httpPort; creates the web view's controller on the first start. */
 export async function startWebServer(): Promise<void> {
   const s = appState;
-  s.serverHandler = createCorsHeadersMiddleware()(shelfRequest);
+  s.serverHandler = pipeline();
   try {
     s.httpServer = await serve();
   } catch (e) {
@@ -100,13 +214,19 @@ export async function restartWebServer(): Promise<void> {
   const statusUrl = (): string => "http://localhost:" + s.httpPort + "/server_status";
   if (!(await checkUrlReady(statusUrl()))) {
     consoleLog("-- http server restart --");
-    s.httpPort = await getUnusedPort();
-    if (s.httpServer) {
-      const old = s.httpServer;
-      s.httpServer = null;
-      await old.close();
+    try {
+      s.httpPort = await getUnusedPort();
+      if (s.httpServer) {
+        const old = s.httpServer;
+        s.httpServer = null;
+        await old.close();
+      }
+      s.httpServer = await serve();
+    } catch (e) {
+      // No server until the next resume tries again; the restart still ends with its
+      // redraw, the network probe and the final line, and the app stays usable.
+      platform().log("local server not restarted on port " + s.httpPort + ": " + errorText(e));
     }
-    s.httpServer = await serve();
     // The reader was loaded from the old port: back to the library.
     requestRedraw(() => {
       s.pageCMD = "showTreeMenu";

@@ -1,7 +1,9 @@
 import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
+import yazl from "yazl";
 import { appState } from "../app/app_state.js";
+import { installSettings, settings } from "../app/settings.js";
 import { homePage } from "../ui/home_page.js";
 import { buildPackage } from "../../standin/packages.js";
 import { createCdnState } from "../../standin/cdn.js";
@@ -50,6 +52,14 @@ test("a package already on the device is opened and named without network", asyn
   assert.deepEqual(h.tp.clock.pending(), [], "no stopWait for a package on the device");
 });
 
+test("progress redraws only while the wait dialog is shown", async () => {
+  const book = h.standin.library.books[0]!;
+  const dialog = h.openWaitDialog();
+  homePage().waitShown = false; // closed; its redraw function is left behind
+  await route(book.EbookDataId);
+  assert.deepEqual(dialog.redraws, []);
+});
+
 test("a complete download: progress in the wait dialog, the archive opened, .tmp renamed, stopWait 7 s later", async () => {
   const book = h.standin.library.books[0]!;
   const bytes = await buildPackage(book);
@@ -82,7 +92,7 @@ test("a complete download: progress in the wait dialog, the archive opened, .tmp
 
 test("a download without a declared length, or gzip-encoded, is incomplete although the file arrived", async () => {
   for (const mode of ["noLength", "gzip"] as const) {
-    appState.openArchive = { entries: [], find: () => undefined };
+    appState.openArchive = { entries: [], find: () => undefined, close: () => {} };
     Object.assign(h.standin.cdn, createCdnState(), { [mode]: true });
     const dialog = h.openWaitDialog();
     const r = await route("E002");
@@ -147,7 +157,7 @@ test("the package id is a plain name: separators cut; an empty id is refused wit
 test("entries of the open package: text types declared UTF-8, others unchanged, bytes as stored", async () => {
   fs.copyFileSync(testdata("zipcmd.aio"), aioPath("E907"));
   await route("E907");
-  const wire = async (path: string) => parseRaw(await h.raw(`GET ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`));
+  const wire = async (path: string) => parseRaw(await h.raw(`GET ${path} HTTP/1.1\r\nHost: localhost:${h.port()}\r\nConnection: close\r\n\r\n`));
   const type = (raw: ReturnType<typeof parseRaw>) => raw.headers.find(([n]) => n.toLowerCase() === "content-type")?.[1];
   const zip = appState.openArchive!;
   const cases: Array<[string, string, string]> = [
@@ -162,7 +172,8 @@ test("entries of the open package: text types declared UTF-8, others unchanged, 
     const raw = await wire(path);
     assert.equal(raw.statusLine, "HTTP/1.1 200 OK", path);
     assert.equal(type(raw), contentType, path);
-    assert.deepEqual(raw.body, zip.find(name)!.data(), path);
+    assert.deepEqual(raw.body, await zip.find(name)!.data(), path);
+    assert.ok(raw.headers.some(([n, v]) => n === "Accept-Ranges" && v === "bytes"), path);
     assert.ok(raw.headers.some(([n, v]) => n === "Content-Length" && v === String(raw.body.length)));
   }
   assert.equal((await h.get("/Style.css")).text, fallBackBody, "names compare exactly");
@@ -175,4 +186,250 @@ test("index.html with a package open is the reader's page, not the package's ent
   fs.copyFileSync(testdata("zipcmd.aio"), aioPath("E908"));
   await route("E908");
   assert.match((await h.get("/index.html")).text, /^<p>the reader tm=(?!99999)[0-9.e-]+<\/p>$/);
+});
+
+test("requests for a package that is downloading wait for that one download and answer the same, at any spacing", async () => {
+  const book = h.standin.library.books[1]!;
+  const bytes = await buildPackage(book);
+  for (const spacingMs of [0, 5, 40]) {
+    for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
+    Object.assign(h.standin.cdn, createCdnState(), { pieceSize: Math.ceil(bytes.length / 8), pieceDelayMs: 10 });
+    const before = h.hostCalls("cdn");
+    const first = route(book.EbookDataId);
+    await new Promise((r) => setTimeout(r, spacingMs));
+    const second = route(book.EbookDataId);
+    const answers = await Promise.all([first, second]);
+    assert.deepEqual(answers.map((a) => a.text), [0, 1].map(() => JSON.stringify({ aioFile: aioPath(book.EbookDataId) })), `${spacingMs} ms`);
+    assert.equal(h.hostCalls("cdn") - before, 1, `one download at ${spacingMs} ms`);
+    assert.deepEqual(fs.readFileSync(aioPath(book.EbookDataId)), bytes);
+    assert.ok(!fs.existsSync(aioPath(book.EbookDataId) + ".tmp"));
+  }
+  // A failed download fails every request that waited for it, and the next request downloads afresh.
+  for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
+  Object.assign(h.standin.cdn, createCdnState(), { pieceSize: 4096, pieceDelayMs: 2, cutAfter: 20_000 });
+  const failed = await Promise.all([route(book.EbookDataId), route(book.EbookDataId)]);
+  assert.deepEqual(failed.map((a) => a.status), [500, 500]);
+  Object.assign(h.standin.cdn, createCdnState());
+  assert.equal((await route(book.EbookDataId)).text, JSON.stringify({ aioFile: aioPath(book.EbookDataId) }));
+});
+
+test("the download is flushed to the disk before it is opened and renamed, and the folder after the rename", async () => {
+  const book = h.standin.library.books[2]!;
+  const final = aioPath(book.EbookDataId);
+  const seen: string[] = [];
+  const open = fs.promises.open;
+  fs.promises.open = (async (...args: Parameters<typeof open>) => {
+    const handle = await open(...args);
+    const sync = handle.sync.bind(handle);
+    handle.sync = async () => {
+      const what = String(args[0]) === appState.fileDir ? "folder" : String(args[0]) === final + ".tmp" ? "tmp" : String(args[0]);
+      seen.push(`${what} flushed, final name ${fs.existsSync(final) ? "taken" : "free"}, archive ${appState.openArchive ? "open" : "closed"}`);
+      return sync();
+    };
+    return handle;
+  }) as typeof open;
+  try {
+    assert.equal((await route(book.EbookDataId)).text, JSON.stringify({ aioFile: final }));
+  } finally {
+    fs.promises.open = open;
+  }
+  assert.deepEqual(seen, ["tmp flushed, final name free, archive closed", "folder flushed, final name taken, archive open"]);
+});
+
+test("the 7 s stopWait of a download closes the dialog of its own opening, never a later one", async () => {
+  const book = h.standin.library.books[3]!;
+  const first = h.openWaitDialog();
+  await route(book.EbookDataId);
+  homePage()._context = null; // the opening closed its dialog when the answer came
+  homePage().waitShown = false;
+  await h.tp.clock.advance(6700);
+  const later = h.openWaitDialog();
+  await h.tp.clock.advance(300);
+  assert.equal(first.closed(), false, "the first dialog was already gone");
+  assert.equal(later.closed(), false, "a later opening's dialog stays open");
+  assert.equal(homePage().waitShown, true);
+});
+
+function yazlZip(entries: Array<[string, Buffer, boolean]>): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const z = new yazl.ZipFile();
+    for (const [name, data, compress] of entries) z.addBuffer(data, name, { compress });
+    const chunks: Buffer[] = [];
+    z.outputStream.on("data", (c: Buffer) => chunks.push(c));
+    z.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+    z.outputStream.on("error", reject);
+    z.end();
+  });
+}
+
+const wav = Buffer.alloc(300_000);
+for (let i = 0; i < wav.length; i++) wav[i] = (i * 31 + (i >> 9)) & 0xff;
+const page = Buffer.from("<p>第一課 deflated</p>\n".repeat(5000));
+
+/** One request on its own connection, as it is on the wire. */
+async function wire(path: string, headers: Record<string, string> = {}, method = "GET") {
+  const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join("");
+  const raw = parseRaw(await h.raw(`${method} ${path} HTTP/1.1\r\nHost: localhost:${h.port()}\r\n${lines}Connection: close\r\n\r\n`));
+  const header = (name: string) => raw.headers.find(([n]) => n.toLowerCase() === name)?.[1];
+  return { ...raw, header, status: Number(raw.statusLine.split(" ")[1]) };
+}
+
+// Both ways an entry is answered: from memory (small, the default cache) and
+// streamed from the file (a cache of 0 bytes makes every entry large).
+for (const [how, cacheBytes] of [["from the cache", undefined], ["streamed from the file", 0]] as const) {
+  test(`byte ranges of entries ${how}: 206 with Content-Range, 416 past the end, the whole entry otherwise`, async () => {
+    const saved = settings();
+    installSettings({ ...saved, packageCacheBytes: cacheBytes });
+    try {
+      fs.writeFileSync(aioPath("R1"), await yazlZip([["lesson.wav", wav, false], ["page.html", page, true]]));
+      assert.equal((await route("R1")).text, JSON.stringify({ aioFile: aioPath("R1") }));
+      for (const [path, data] of [["/lesson.wav", wav], ["/page.html", page]] as const) {
+        const n = data.length;
+        const cases: Array<[string | undefined, number, number, number]> = [
+          [undefined, 200, 0, n],
+          ["bytes=0-99", 206, 0, 100],
+          ["bytes=1000-", 206, 1000, n],
+          ["bytes=-500", 206, n - 500, n],
+          [`bytes=${n - 10}-${n + 5000}`, 206, n - 10, n],
+          [`bytes=${n - 1}-${n - 1}`, 206, n - 1, n],
+          ["bytes=0-", 206, 0, n],
+          ["bytes=0-9,20-29", 200, 0, n],
+          ["bytes=0-9,5-29", 206, 0, 30],
+          ["bytes=abc", 200, 0, n],
+          ["items=0-9", 200, 0, n],
+        ];
+        for (const [range, status, a, b] of cases) {
+          const r = await wire(path, range === undefined ? {} : { Range: range });
+          const what = `${path} ${range}`;
+          assert.equal(r.status, status, what);
+          assert.deepEqual(r.body, data.subarray(a, b), what);
+          assert.equal(r.header("content-length"), String(b - a), what);
+          assert.equal(r.header("accept-ranges"), "bytes", what);
+          assert.equal(r.header("content-range"), status === 206 ? `bytes ${a}-${b - 1}/${n}` : undefined, what);
+          assert.equal(r.header("content-type"), path.endsWith(".html") ? "text/html; charset=utf-8" : "audio/wav", what);
+          assert.equal(r.header("transfer-encoding"), undefined, what);
+          assert.equal(r.header("access-control-allow-origin"), "*", what);
+        }
+        for (const range of [`bytes=${n}-`, `bytes=${n + 100}-${n + 200}`]) {
+          const r = await wire(path, { Range: range });
+          assert.equal(r.status, 416, range);
+          assert.equal(r.header("content-range"), `bytes */${n}`, range);
+          assert.equal(r.body.length, 0);
+        }
+        // A Range with a validator this server never gives, and a Range on a POST, get the whole entry.
+        assert.equal((await wire(path, { Range: "bytes=0-9", "If-Range": '"x"' })).body.length, n);
+        assert.equal((await wire(path, { Range: "bytes=0-9", "Content-Length": "0" }, "POST")).body.length, n);
+        const head = await wire(path, { Range: "bytes=10-19" }, "HEAD");
+        assert.equal(head.status, 206);
+        assert.equal(head.header("content-length"), "10");
+      }
+      assert.equal((await h.get("/server_status")).status, 200);
+    } finally {
+      installSettings(saved);
+    }
+  });
+}
+
+test("a package that cannot be opened (truncated, a corrupt directory) fails the route, logged, nothing written", async () => {
+  const good = await yazlZip([["a.html", page, true], ["b.wav", wav, false]]);
+  const corrupt = Buffer.from(good);
+  corrupt.writeUInt32LE(0, corrupt.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])));
+  const cases: Array<[string, Buffer]> = [
+    ["truncated", good.subarray(0, good.length - 30)],
+    ["corrupt directory", corrupt],
+  ];
+  for (const [what, bytes] of cases) {
+    h.standin.cdn.packages.BAD = bytes;
+    const r = await route("BAD");
+    assert.equal(r.status, 500, what);
+    assert.equal(appState.openArchive, null, what);
+    assert.ok(!fs.existsSync(aioPath("BAD")), what);
+    assert.match(h.tp.platformLog.at(-1)!, /AIO\/BAD/, what);
+    fs.rmSync(aioPath("BAD") + ".tmp", { force: true });
+  }
+  assert.equal((await h.get("/server_status")).status, 200);
+});
+
+test("entries that lie: a 500 before the headers, or a connection cut before the last byte; logged; the server goes on", async () => {
+  const saved = settings();
+  const bytes = await yazlZip([
+    ["page.html", page, true],
+    ["lesson.wav", wav, false],
+    ["other.html", page, true],
+    ["locked.html", page, true],
+    ["method.png", wav, false],
+    ["past.html", page, true],
+  ]);
+  const bad = Buffer.from(bytes);
+  const central = (nth: number): number => {
+    let at = -1;
+    for (let i = 0; i <= nth; i++) at = bad.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), at + 1);
+    return at;
+  };
+  bad.writeUInt32LE((bad.readUInt32LE(central(0) + 16) ^ 1) >>> 0, central(0) + 16); // page.html: CRC
+  bad.writeUInt32LE(page.length - 5000, central(2) + 24); // other.html: inflates past its size
+  bad.writeUInt16LE(1, central(3) + 8); // locked.html: encrypted
+  bad.writeUInt16LE(14, central(4) + 10); // method.png: an unknown method
+  bad.writeUInt32LE(50_000_000, central(5) + 20); // past.html: runs past the end of the file
+  const local = bad.readUInt32LE(central(1) + 42);
+  bad[local + 30 + bad.readUInt16LE(local + 26) + bad.readUInt16LE(local + 28) + 200_000]! ^= 1; // lesson.wav: one byte
+  for (const cacheBytes of [undefined, 0]) {
+    installSettings({ ...saved, packageCacheBytes: cacheBytes });
+    try {
+      fs.writeFileSync(aioPath("LIE"), bad);
+      assert.equal((await route("LIE")).text, JSON.stringify({ aioFile: aioPath("LIE") }));
+      const small = cacheBytes === undefined;
+      const cases: Array<[string, RegExp]> = [
+        ["/page.html", /CRC-32 mismatch/],
+        ["/lesson.wav", /CRC-32 mismatch/],
+        ["/other.html", /inflates past its declared size/],
+        ["/locked.html", /encrypted/],
+        ["/method.png", /compression method 14/],
+        ["/past.html", /runs past the end/],
+      ];
+      for (const [path, message] of cases) {
+        const r = await wire(path);
+        const what = `${path} ${small ? "small" : "streamed"}`;
+        if (small || ["/method.png", "/locked.html", "/past.html"].includes(path)) {
+          assert.equal(r.status, 500, what);
+          assert.equal(r.header("content-type"), "text/plain", what);
+        } else {
+          assert.equal(r.status, 200, what);
+          assert.ok(r.body.length < Number(r.header("content-length")), `${what}: ${r.body.length} of ${r.header("content-length")}`);
+        }
+        assert.match(h.tp.platformLog.at(-1)!, message, what);
+        assert.match(h.tp.platformLog.at(-1)!, new RegExp(path), what);
+      }
+      // A small entry is checked whole, also for a range; a streamed range that does not
+      // reach the damaged byte is served (its CRC-32 covers the whole entry).
+      const part = await wire("/lesson.wav", { Range: "bytes=0-99999" });
+      assert.equal(part.status, small ? 500 : 206);
+      if (!small) assert.deepEqual(part.body, wav.subarray(0, 100_000));
+      assert.deepEqual(fs.readFileSync(aioPath("LIE")), bad);
+      assert.equal((await h.get("/server_status")).status, 200);
+    } finally {
+      installSettings(saved);
+    }
+  }
+});
+
+test("an opening closes the package it replaces; streams already running finish", async () => {
+  const saved = settings();
+  installSettings({ ...saved, packageCacheBytes: 0 });
+  try {
+    fs.writeFileSync(aioPath("C1"), await yazlZip([["lesson.wav", wav, false]]));
+    fs.copyFileSync(testdata("zipcmd.aio"), aioPath("C2"));
+    await route("C1");
+    const first = appState.openArchive!;
+    const running = (await first.entries[0]!.prepareStream(0, wav.length)).open();
+    await route("C2");
+    assert.notEqual(appState.openArchive, first);
+    const chunks: Buffer[] = [];
+    for await (const c of running) chunks.push(c as Buffer);
+    assert.deepEqual(Buffer.concat(chunks), wav);
+    await assert.rejects(first.entries[0]!.data(), /closed/);
+    assert.equal((await h.get("/lesson.wav")).text, fallBackBody, "the first book's entries are gone");
+  } finally {
+    installSettings(saved);
+  }
 });

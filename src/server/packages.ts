@@ -2,14 +2,18 @@
 // device, or downloaded from the package CDN with progress in the wait dialog),
 // and the serving of the open package's entries.
 import * as fs from "node:fs";
+import * as nodePath from "node:path";
+import rangeParser from "range-parser";
 import { appState } from "../app/app_state.js";
+import { errorText } from "../app/json.js";
+import { settings } from "../app/settings.js";
 import { platform } from "../platform/index.js";
-import type { LocalAnswer } from "../platform/http_server.js";
-import type { ZipEntry } from "../platform/zip.js";
+import type { LocalAnswer, StreamedBody } from "../platform/http_server.js";
+import { defaultPackageCacheBytes, type ZipArchive, type ZipEntry } from "../platform/zip.js";
 import { cdnHost } from "../service/hosts.js";
 import { homePage } from "../ui/home_page.js";
-import { redrawWaitDialog, stopWait } from "../ui/wait_dialog.js";
-import { bytesAnswer, jsonAnswer } from "./answers.js";
+import { redrawWaitDialog, shownWaitDialog, stopWait } from "../ui/wait_dialog.js";
+import { jsonAnswer, utf8Type } from "./answers.js";
 import { mimeTypeFor, requestFileName } from "./content_routes.js";
 import { textAfter, type RequestView } from "./router.js";
 
@@ -25,24 +29,67 @@ export function progressText(received: number, total: number): { progress: numbe
   return { progress, text: "下載進度:" + progress + "% (" + size + "MB)" };
 }
 
-async function openPackageFile(path: string): Promise<void> {
-  appState.openArchive = await platform().zip(fs.readFileSync(path));
+/** Makes `archive` the open package; the one it replaces gives its file back. */
+export function setOpenArchive(archive: ZipArchive | null): void {
+  const old = appState.openArchive;
+  appState.openArchive = archive;
+  if (old && old !== archive) old.close();
 }
+
+/**
+ * Opens the package file at `path` (its directory only; entries are read when
+ * asked for) as the open package. A file that is no readable ZIP fails here.
+ */
+export async function openPackageFile(path: string): Promise<void> {
+  const cacheBytes = settings().packageCacheBytes ?? defaultPackageCacheBytes;
+  setOpenArchive(await platform().zip(path, { cacheBytes }));
+}
+
+/**
+ * Downloads in progress by package id. A second request for an id that is being
+ * downloaded waits for the first one and answers the same: two downloads into one
+ * ".tmp" would interleave their bytes and delete each other's file.
+ */
+const downloads = new Map<string, Promise<LocalAnswer>>();
 
 /** Step 6: the package of a book, opened from the device or downloaded first. */
 export async function packageRoute(r: RequestView): Promise<LocalAnswer> {
   const id = requestFileName(textAfter(r.path, "AIO/"));
   if (!id) throw new Error("AIO/ request without a package id");
-  const url = cdnHost() + "/api/storage/realFile/" + id + ".aio";
   const path = appState.fileDir + "/" + id + ".aio";
+  const running = downloads.get(id);
+  if (running) return running;
   if (fs.existsSync(path)) {
     await openPackageFile(path);
     return jsonAnswer({ aioFile: path });
   }
+  const download = downloadPackage(cdnHost() + "/api/storage/realFile/" + id + ".aio", path).finally(() => downloads.delete(id));
+  downloads.set(id, download);
+  return download;
+}
 
+/** Flushes a file's data (or a folder's entries) to the storage device. */
+async function flushToDisk(path: string): Promise<void> {
+  const handle = await fs.promises.open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function flushFolder(path: string): Promise<void> {
+  // A folder cannot be opened for flushing everywhere (Windows); the rename stands then.
+  await flushToDisk(path).catch((e: unknown) => platform().log("folder not flushed: " + path + ": " + errorText(e)));
+}
+
+/** Downloads a package into path + ".tmp" with progress in the wait dialog; only a complete, flushed, readable file gets the final name. */
+async function downloadPackage(url: string, path: string): Promise<LocalAnswer> {
   let progress = 0;
   const tmp = path + ".tmp";
   const page = homePage();
+  // The wait dialog of the opening that asked; the timer closes that one and no later one.
+  const dialog = shownWaitDialog();
   const client = platform().network.newHttpClient();
   try {
     await client.download(url, tmp, (received, total) => {
@@ -54,27 +101,81 @@ export async function packageRoute(r: RequestView): Promise<LocalAnswer> {
   } finally {
     client.close();
   }
-  platform().timers.runLater(7000, () => stopWait());
+  platform().timers.runLater(7000, () => stopWait(dialog));
 
   if (fs.existsSync(tmp) && progress > 99) {
+    // On the disk before anything reads it, so a power cut cannot leave a short file under the final name.
+    await flushToDisk(tmp);
     // Opened before the rename: a download that is no readable archive never gets the final name.
     await openPackageFile(tmp);
     fs.renameSync(tmp, path);
+    await flushFolder(nodePath.dirname(path));
     return jsonAnswer({ aioFile: path });
   }
-  appState.openArchive = null;
+  setOpenArchive(null);
   page.waitMessage = downloadFailedText;
   redrawWaitDialog();
   return jsonAnswer({ aioFile: "" });
 }
 
 /** Step 9d: an entry of the open package whose stored name is the request path. */
-export async function packageEntry(r: RequestView): Promise<LocalAnswer | undefined> {
+export function packageEntry(r: RequestView): Promise<LocalAnswer | undefined> {
   const entry = findEntry(r.path);
-  if (!entry) return undefined;
+  if (!entry) return Promise.resolve(undefined);
   const type = mimeTypeFor(r.path);
-  if (type === undefined) throw new Error("no MIME type for the package entry " + r.path);
-  return bytesAnswer(type, entry.data(), type.includes("text/"));
+  if (type === undefined) return Promise.reject(new Error("no MIME type for the package entry " + r.path));
+  // The text entries are declared UTF-8; their bytes are sent as stored.
+  const contentType = type.includes("text/") ? utf8Type(type) : type;
+  const range = r.method === "GET" || r.method === "HEAD" ? r.header("range") : undefined;
+  if (range !== undefined && r.header("if-range") === undefined) return rangeAnswer(entry, contentType, range);
+  // An entry in the cache is answered without a turn of the event loop.
+  const kept = entry.cached();
+  if (kept) return Promise.resolve(entryAnswer(200, contentType, kept));
+  return wholeAnswer(entry, contentType);
+}
+
+function entryAnswer(status: number, contentType: string, body: LocalAnswer["body"], contentRange?: string): LocalAnswer {
+  const headers: Record<string, string> = { "Content-Type": contentType, "Accept-Ranges": "bytes" };
+  if (contentRange !== undefined) headers["Content-Range"] = contentRange;
+  return { status, headers, body };
+}
+
+/**
+ * The whole entry with 200. A small entry is read and checked before its headers
+ * go out, and kept; a larger one is streamed from the file.
+ */
+async function wholeAnswer(entry: ZipEntry, contentType: string): Promise<LocalAnswer> {
+  const body = entry.small ? await entry.data() : await streamed(entry, 0, entry.size);
+  return entryAnswer(200, contentType, body);
+}
+
+/**
+ * A Range request (RFC 9110): one range gets 206 with its Content-Range, a range
+ * that lies wholly past the end 416 with the entry's size. A header that does not
+ * parse, another unit, or several ranges get the whole entry.
+ */
+async function rangeAnswer(entry: ZipEntry, contentType: string, header: string): Promise<LocalAnswer> {
+  const size = entry.size;
+  const ranges = rangeParser(size, header, { combine: true });
+  if (ranges === -1) return { status: 416, headers: { "Content-Range": `bytes */${size}`, "Accept-Ranges": "bytes" }, body: Buffer.alloc(0) };
+  if (ranges === -2 || ranges.type !== "bytes" || ranges.length !== 1) return wholeAnswer(entry, contentType);
+  const { start, end } = ranges[0]!;
+  let body: LocalAnswer["body"];
+  const kept = entry.cached();
+  if (kept) body = kept.subarray(start, end + 1);
+  else if (entry.small) body = (await entry.data()).subarray(start, end + 1);
+  else body = await streamed(entry, start, end + 1);
+  return entryAnswer(206, contentType, body, `bytes ${start}-${end}/${size}`);
+}
+
+/**
+ * Bytes [start, end) of a large entry, streamed from the file when the answer goes
+ * out. What can be checked before any data (local header, method, bounds) fails
+ * here, with the error answer; what fails later cuts the connection.
+ */
+async function streamed(entry: ZipEntry, start: number, end: number): Promise<StreamedBody> {
+  const prepared = await entry.prepareStream(start, end);
+  return { length: end - start, open: () => prepared.open(), cancel: () => prepared.cancel() };
 }
 
 /**

@@ -2,11 +2,10 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import yazl from "yazl";
 import { appState } from "../app/app_state.js";
-import { readZip } from "../platform/node/zip.js";
 import { writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.js";
 import { fallBackBody } from "./content_routes.js";
 import { requestView, textAfter } from "./router.js";
-import { enableRemoteLog, startHarness, type Harness } from "./testdata/harness.js";
+import { enableRemoteLog, openZipBytes, startHarness, type Harness } from "./testdata/harness.js";
 
 const view = (url: string) => requestView({ method: "GET", url, body: async () => Buffer.alloc(0) });
 
@@ -59,14 +58,14 @@ async function openPackage(names: string[]): Promise<void> {
   const done = new Promise((r) => z.outputStream.on("end", r));
   z.end();
   await done;
-  appState.openArchive = await readZip(Buffer.concat(chunks));
+  appState.openArchive = await openZipBytes(Buffer.concat(chunks));
 }
 
 test("the routing order: the first route whose test matches answers", async () => {
   await writeBinaryFileToDocPath("both.txt", Buffer.from("saved file"));
   await writeTextFile("corvane.min.js", "script();");
   await writeTextFile("index.html", "<p>reader</p>");
-  await openPackage(["server_status", "a/server_status.txt", "pages/1.html", "index.html", "Temp/both.txt", "return.html.css", "loading.gif"]);
+  await openPackage(["server_status", "a/server_status.txt", "pages/1.html", "pages/index.html", "index.html", "Temp/both.txt", "return.html.css", "loading.gif"]);
   const cases: Array<[string, string, (r: { status: number; text: string }) => void]> = [
     ["GET", "/v2/note", (r) => assert.equal(r.text, fallBackBody)],
     ["POST", "/v2/noteTemp/both.txt", (r) => assert.equal(r.status, 500)],
@@ -77,6 +76,7 @@ test("the routing order: the first route whose test matches answers", async () =
     ["GET", "/index.html?callback=1", (r) => assert.equal(r.text, "<p>reader</p>")],
     ["GET", "/js/corvane.min.json", (r) => assert.equal(r.text, "script();")],
     ["GET", "/pages/1.html", (r) => assert.equal(r.text, "entry pages/1.html")],
+    ["GET", "/pages/index.html", (r) => assert.equal(r.text, "entry pages/index.html")],
     // An entry takes the name from the status probe; this one has no MIME type, so it fails.
     ["GET", "/server_status", (r) => assert.equal(r.status, 500)],
     ["GET", "/a/server_status.txt", (r) => assert.equal(r.text, "entry a/server_status.txt")],
@@ -94,7 +94,7 @@ test("the routing order: the first route whose test matches answers", async () =
 
 test("without an open package, or with an empty one, step 9 is skipped", async () => {
   await writeTextFile("index.html", "<p>reader</p>");
-  for (const archive of [null, { entries: [], find: () => undefined }]) {
+  for (const archive of [null, { entries: [], find: () => undefined, close: () => {} }]) {
     appState.openArchive = archive;
     assert.equal((await h.get("/index.html")).text, fallBackBody);
     assert.equal((await h.get("/corvane.min.js")).text, fallBackBody);

@@ -27,6 +27,8 @@ export interface RequestView {
   relativeUrl: string;
   /** The whole body, read once. */
   body(): Promise<Buffer>;
+  /** A request header by its lower-case name. */
+  header(name: string): string | undefined;
 }
 
 const unreserved = /[A-Za-z0-9\-._~]/;
@@ -67,7 +69,7 @@ export function normaliseEscapes(text: string): string {
 }
 
 /** The request view of a request target ("/path?query", or an absolute URL). */
-export function requestView(request: Pick<LocalRequest, "method" | "url" | "body">): RequestView {
+export function requestView(request: Pick<LocalRequest, "method" | "url" | "body"> & Partial<Pick<LocalRequest, "headers" | "header">>): RequestView {
   let target = request.url;
   if (target.charCodeAt(0) !== 0x2f /* "/" */) {
     const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?]*/.exec(target);
@@ -89,7 +91,7 @@ class View implements RequestView {
   readonly method: string;
   readonly relativeUrl: string;
   constructor(
-    private readonly request: Pick<LocalRequest, "method" | "body">,
+    private readonly request: Pick<LocalRequest, "method" | "body"> & Partial<Pick<LocalRequest, "headers" | "header">>,
     readonly path: string,
     readonly query: string,
   ) {
@@ -99,6 +101,11 @@ class View implements RequestView {
 
   body(): Promise<Buffer> {
     return this.request.body();
+  }
+
+  header(name: string): string | undefined {
+    const r = this.request;
+    return r.header ? r.header(name) : r.headers?.[name];
   }
 }
 

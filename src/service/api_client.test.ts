@@ -58,6 +58,20 @@ describe("probes", () => {
     assert.deepEqual(t.standin.funcCalls("")[0]!.json, { func: "" });
   });
 
+  const probeAnswers: Array<[string, RawAnswer, boolean]> = [
+    ["a 200 with an empty JSON body", new RawAnswer("", "application/json"), true],
+    ["a 200 with undecodable JSON", new RawAnswer("{oops", "application/json"), true],
+    ["a 204 declaring JSON", new RawAnswer("", "application/json", 204), true],
+    ["a 404 with a JSON body", new RawAnswer("{}", "application/json", 404), false],
+  ];
+  for (const [name, answer, expected] of probeAnswers) {
+    it(`checkNetworkReady goes by the status alone: ${name}`, async () => {
+      t.standin.service.funcs[""] = () => answer;
+      assert.equal(await checkNetworkReady(), expected);
+      assert.equal(appState.apiReachable, expected);
+    });
+  }
+
   it("checkUrlReady is true for 2xx only", async () => {
     assert.equal(await checkUrlReady(t.standin.examHost.origin + "/lumatra/"), true);
     assert.equal(await checkUrlReady(t.standin.examHost.origin + "/nothing-here"), false);

@@ -70,11 +70,11 @@ export function firstRow(answer: Json): JsonObject {
   return row;
 }
 
-/** Probes the service with {"func": ""}; the result also lands in apiReachable. */
+/** Probes the service with {"func": ""}: any 2xx answer counts, whatever its body. The result also lands in apiReachable. */
 export async function checkNetworkReady(): Promise<boolean> {
   let ok = false;
   try {
-    await postEnvelope({ func: "" });
+    await postJson(serviceHost() + apiPath, { func: "" });
     ok = true;
   } catch {
     ok = false;

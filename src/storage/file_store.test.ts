@@ -55,6 +55,30 @@ describe("text and binary files", () => {
     await assert.rejects(readTextFile("bad.json"));
   });
 
+  const longNames: Array<[string, string]> = [
+    ["247 bytes", "a".repeat(242) + ".json"],
+    ["248 bytes", "a".repeat(243) + ".json"],
+    ["255 bytes", "a".repeat(250) + ".json"],
+    ["255 bytes in three-byte characters", "書".repeat(85)],
+  ];
+  for (const [what, name] of longNames) {
+    it(`writes a name the file system accepts: ${what}`, async () => {
+      await writeTextFile(name, "first");
+      await writeTextFile(name, "second");
+      await writeBinaryFileToDocPath(name, Buffer.from("bytes"));
+      assert.equal(await readTextFile(name), "second");
+      assert.equal(fs.readFileSync(appState.docDir + "/" + name, "utf8"), "bytes");
+      assert.deepEqual(fs.readdirSync(appState.fileDir), [name], "no side file is left");
+    });
+  }
+
+  it("a directory at a name is no file: it reads as the empty text and deleting leaves it", async () => {
+    fs.mkdirSync(file("exam.json"));
+    assert.equal(await readTextFile("exam.json"), "");
+    await deleteFile("exam.json");
+    assert.ok(fs.statSync(file("exam.json")).isDirectory());
+  });
+
   it("deleting a missing name does nothing; deleteLogFile removes appLog.txt", async () => {
     await deleteFile("missing.json");
     fs.writeFileSync(file("appLog.txt"), "x");

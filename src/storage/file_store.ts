@@ -1,7 +1,12 @@
 // The app's files in its two private directories. Every operation takes a plain
 // file name and does its file work at once, in one piece.
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { appState } from "../app/app_state.js";
+
+/** The longest file name the file system takes, in bytes. */
+const nameMaxBytes = 255;
+const sideSuffix = ".writing";
 
 /** A single path component that is neither "." nor ".." (and holds no NUL). */
 export function isPlainName(name: string): boolean {
@@ -19,11 +24,39 @@ function pathIn(dir: string, name: string): string | null {
 }
 
 /**
+ * The side file a whole write goes through: in the same folder (so the rename is
+ * atomic), named after the file with ".writing" appended. A name too long for that
+ * is cut at a character and given a hash of the whole name, so that the side file's
+ * name stays within the limit and differs for names that share the cut part.
+ */
+function sideFilePath(path: string): string {
+  const slash = path.lastIndexOf("/");
+  const dir = path.slice(0, slash + 1);
+  const name = path.slice(slash + 1);
+  if (Buffer.byteLength(name + sideSuffix) <= nameMaxBytes) return path + sideSuffix;
+  const hash = "~" + createHash("sha256").update(name).digest("hex").slice(0, 16);
+  let cut = "";
+  for (const ch of name) {
+    if (Buffer.byteLength(cut + ch + hash + sideSuffix) > nameMaxBytes) break;
+    cut += ch;
+  }
+  return dir + cut + hash + sideSuffix;
+}
+
+function isFileAt(path: string): boolean {
+  try {
+    return fs.statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Writes a whole file so that no reader, and no crash, ever sees it half written:
  * the bytes go to a side file that is flushed and then renamed over the old one.
  */
 function writeWhole(path: string, data: string | Uint8Array): void {
-  const side = path + ".writing";
+  const side = sideFilePath(path);
   const fd = fs.openSync(side, "w", 0o600);
   try {
     try {
@@ -52,10 +85,10 @@ export async function writeTextFile(name: string, text: string): Promise<void> {
   writeWhole(path, text);
 }
 
-/** The whole text of a file in fileDir; "" when it is missing or the name is not plain. */
+/** The whole text of a file in fileDir; "" when there is no file (a directory is none) or the name is not plain. */
 export async function readTextFile(name: string): Promise<string> {
   const path = pathIn(appState.fileDir, name);
-  if (!path || !fs.existsSync(path)) return "";
+  if (!path || !isFileAt(path)) return "";
   const bytes = fs.readFileSync(path);
   return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
 }
@@ -67,10 +100,17 @@ export async function writeBinaryFileToDocPath(name: string, bytes: Uint8Array):
   writeWhole(path, bytes);
 }
 
-/** Deletes a file in fileDir if it exists. */
+/** Deletes a file (or a link) in fileDir if there is one; a directory at the name is left alone. */
 export async function deleteFile(name: string): Promise<void> {
   const path = pathIn(appState.fileDir, name);
-  if (path && fs.existsSync(path)) fs.rmSync(path);
+  if (!path) return;
+  let entry: fs.Stats;
+  try {
+    entry = fs.lstatSync(path);
+  } catch {
+    return; // nothing there
+  }
+  if (!entry.isDirectory()) fs.rmSync(path);
 }
 
 /** Deletes "appLog.txt"; a failure ends quietly. */

@@ -8,7 +8,7 @@ import { checkNetworkReady } from "../service/api_client.js";
 import { insertBookLog } from "../storage/reading_log.js";
 import { openBook } from "./book_viewer.js";
 import { homePage } from "./home_page.js";
-import { redrawWaitDialog, showWait, stopWait } from "./wait_dialog.js";
+import { redrawWaitDialog, showWait, stopWait, type WaitDialog } from "./wait_dialog.js";
 
 export const dialogTitle = "CorvaneVelmor學習平台";
 
@@ -101,11 +101,11 @@ export async function tapTile(entry: JsonObject, downloaded: boolean): Promise<v
   s.networkReady = await checkNetworkReady();
   if (!s.networkReady) {
     page.waitMessage = offlineMessage();
-    showWait();
+    const dialog = showWait();
     redrawWaitDialog();
     platform().timers.runLater(15000, async () => {
       if (!s.networkReady) s.networkReady = await checkNetworkReady();
-      stopWait();
+      stopWait(dialog);
     });
     return;
   }
@@ -127,13 +127,14 @@ function openingSteps(entry: JsonObject, suffix: string): void {
   const ebookId = page.openEbookId;
   const memo = "[B" + s.buildNumber + "] " + s.appPlatform + suffix + ":" + ebookId;
   const timers = platform().timers;
+  let dialog: WaitDialog | null = null;
   timers.runLater(10, () => {
-    showWait();
+    dialog = showWait();
     void insertBookLog(s.loginUserId, ebookId, s.sessionID, memo).catch((e: unknown) => platform().log("reading log: " + String(e)));
     s.bookLogs = [ebookId, ...s.bookLogs.filter((id) => id !== ebookId)];
   });
   redrawWaitDialog();
-  timers.runLater(1500, () => openBook(ebookId));
+  timers.runLater(1500, () => openBook(ebookId, dialog));
 }
 
 /** A long press on a book on the device asks, then deletes its package. */

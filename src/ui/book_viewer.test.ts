@@ -10,6 +10,7 @@ import { getUnusedPort, startWebServer } from "../server/lifecycle.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { until } from "../platform/testing/virtual_clock.js";
 import { homePage } from "./home_page.js";
+import { showZipPage } from "./book_viewer.js";
 import { leftTreeView } from "./library.js";
 import { setupPage, type PageTest } from "./page_fixture.js";
 
@@ -79,6 +80,25 @@ describe("book opening", () => {
     assert.deepEqual(appState.bookLogs, ["E005", "E004"]);
   });
 
+  it("the first download's 7 s timer leaves the next opening's wait dialog open, so the same book is not asked for twice", async () => {
+    await open("數學", "E004");
+    appState.pageCMD = "Exit";
+    t.redraw();
+    // The next book comes slowly: its dialog is open when the first download's timer fires.
+    Object.assign(t.standin.cdn, { pieceSize: 4096, pieceDelayMs: 20 });
+    t.screen.tap(`http://localhost:${appState.httpPort}/File/C005?type=image/png&rnd=A0000000001`);
+    await until(() => t.screen.confirms.length > 0, 5000, "the download question");
+    t.screen.answer(true);
+    await until(() => t.tp.clock.pending().length > 1, 5000, "the opening timers");
+    await t.tp.clock.advance(1500);
+    await until(() => t.standin.calls.filter((c) => c.host === "cdn").length >= 2, 5000, "the second download");
+    await t.tp.clock.advance(5500); // 7 s after the first download ended
+    assert.ok(homePage().waitShown, "the second opening's dialog is still open");
+    await until(() => !homePage().waitShown, 30_000, "the end of the second opening");
+    assert.equal(t.standin.calls.filter((c) => c.url.endsWith("/E005.aio")).length, 1);
+    assert.equal(appState.pageCMD, "showViewer");
+  });
+
   it("a failed download closes the wait dialog, opens nothing and keeps the page command", async () => {
     t.standin.cdn.status = 503;
     await open("數學", "E004");
@@ -95,6 +115,29 @@ describe("book opening", () => {
     assert.equal(appState.pageCMD, "showTreeMenu");
     assert.deepEqual(t.tp.webViews[0]!.loads, []);
   });
+
+  const routeFailures: Array<[what: string, url: () => Promise<string>, logged: RegExp]> = [
+    ["cannot be reached", async () => `http://localhost:${await getUnusedPort()}/AIO/E004`, /ECONNREFUSED|fetch failed/],
+    [
+      "answers an error",
+      async () => {
+        t.standin.cdn.status = 503; // the download fails inside the route: a 500
+        return `http://localhost:${appState.httpPort}/AIO/E004`;
+      },
+      /HTTP status 500/,
+    ],
+  ];
+  for (const [what, url, logged] of routeFailures) {
+    it(`a route that ${what}: the error's text is logged and nothing opens`, async () => {
+      Object.assign(appState, { logMode: "Y", logUsers: appState.loginUserId, examUserId: appState.loginUserId });
+      await showZipPage(await url());
+      assert.equal(appState.openArchive, null);
+      assert.deepEqual(t.tp.webViews[0]!.loads, []);
+      const lines = (): string[] => t.standin.funcCalls("passLog").map((c) => String((c.json as { logMessage: unknown }).logMessage));
+      await t.tp.clock.advance(0);
+      await until(() => lines().some((l) => logged.test(l)), 5000, "the log line");
+    });
+  }
 
   it("the tree pane shows the start screen with its download text while the tree is empty", () => {
     appState.treeMenuJson = "";

@@ -1,13 +1,12 @@
 // The book opening: ask the local package route, decode the package it names,
 // load the reader into the embedded web view and switch to the viewer.
-import * as fs from "node:fs";
 import { appState, requestRedraw } from "../app/app_state.js";
 import { errorText, isJsonObject, textForm, type Json } from "../app/json.js";
-import { platform } from "../platform/index.js";
+import { openPackageFile, setOpenArchive } from "../server/packages.js";
 import { requireSuccess } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { homePage } from "./home_page.js";
-import { stopWait } from "./wait_dialog.js";
+import { stopWait, type WaitDialog } from "./wait_dialog.js";
 
 /** "http://localhost:<port>/index.html?callback=<FileID>/<user id>/<platform>". */
 export function viewerUrl(): string {
@@ -31,10 +30,11 @@ export async function showZipPage(url: string): Promise<void> {
   const path = textForm(isJsonObject(result) ? result.aioFile : undefined);
   if (!path.includes(".")) return;
   try {
-    appState.openArchive = await platform().zip(fs.readFileSync(path));
+    // The directory only: the entries are read from the file when the reader asks.
+    await openPackageFile(path);
   } catch (e) {
     // A package on the device that cannot be read: no viewer, and nothing stays open.
-    appState.openArchive = null;
+    setOpenArchive(null);
     consoleLog("showZipPage " + path + " " + errorText(e));
     return;
   }
@@ -45,19 +45,19 @@ export async function showZipPage(url: string): Promise<void> {
   requestRedraw();
 }
 
-/** The whole opening of one book, started 1500 ms after its tile was tapped. */
-export async function openBook(ebookDataId: string): Promise<void> {
-  appState.openArchive = null;
+/** The whole opening of one book, started 1500 ms after its tile was tapped; `dialog` is the wait dialog it showed. */
+export async function openBook(ebookDataId: string, dialog: WaitDialog | null): Promise<void> {
+  setOpenArchive(null);
   try {
     await showZipPage("http://localhost:" + appState.httpPort + "/AIO/" + ebookDataId);
   } finally {
-    completeOpening();
+    completeOpening(dialog);
   }
 }
 
-/** Closes the wait dialog and, when the package is open, shows the viewer without the top bar. */
-export function completeOpening(): void {
-  stopWait();
+/** Closes the opening's wait dialog and, when the package is open, shows the viewer without the top bar. */
+export function completeOpening(dialog: WaitDialog | null): void {
+  stopWait(dialog);
   if (appState.openArchive) {
     appState.cacheData = "";
     appState.showStartScreen = false;

@@ -4,8 +4,10 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { appState } from "../app/app_state.js";
 import type { JsonObject } from "../app/json.js";
 import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
-import { chosenBooks, coverUrl, longPressTile, tapTile } from "./book_grid.js";
+import { bookGrid, chosenBooks, coverUrl, longPressTile, packagePath, tapTile } from "./book_grid.js";
 import { homePage, resetHomePage } from "./home_page.js";
+import { findNode } from "./page_fixture.js";
+import { initSqlite } from "../storage/reading_log.js";
 import { isFlagSet, treeNodes, treeTap, treeView, treeViewController } from "./tree_pane.js";
 
 let t: AppTest;
@@ -40,8 +42,8 @@ function book(n: string, category: string): JsonObject {
 
 describe("tree pane", () => {
   it("reads the expanded and parent flags", () => {
-    for (const v of [true, "true", "TRUE", 1, "1", "yes", "Yes"]) assert.equal(isFlagSet(v as never), true, String(v));
-    for (const v of [false, "false", 0, "0", "no", null, undefined, 2, "y"]) assert.equal(isFlagSet(v as never), false, String(v));
+    for (const v of [true, "true", 1, "1", "yes", "Yes", "YES"]) assert.equal(isFlagSet(v as never), true, String(v));
+    for (const v of [false, "false", "TRUE", "True", 0, "0", "no", null, undefined, 2, "y"]) assert.equal(isFlagSet(v as never), false, String(v));
   });
 
   it("gives nodes without a key a random 16-character key that stays across redraws", () => {
@@ -78,6 +80,15 @@ describe("tree pane", () => {
     assert.equal(redraws, before);
     assert.equal(appState.titleText, "國語 書3");
   });
+
+  it("a tap passes over list entries that are not objects", () => {
+    appState.bookCategorys = [null, "K2", ...appState.bookCategorys];
+    appState.bookFiles = ["F3", null, ...appState.bookFiles];
+    treeTap("K2");
+    assert.equal(appState.titleText, "數學");
+    treeTap("F3");
+    assert.equal(appState.titleText, "數學 書3");
+  });
 });
 
 describe("book grid", () => {
@@ -108,6 +119,36 @@ describe("book grid", () => {
     assert.deepEqual(appState.bookLogs, ["E1", "E2"]);
     assert.ok(homePage().waitShown);
     assert.deepEqual(t.tp.clock.pending(), [1490]);
+  });
+
+  const memos: Array<[where: string, downloaded: boolean, memo: string]> = [
+    ["on the device", true, "[B20] Android View aio:E1"],
+    ["not on the device", false, "[B20] Android Download aio:E1"],
+  ];
+  for (const [where, downloaded, memo] of memos) {
+    it(`the reading-log memo sent to the service for a book ${where}`, async () => {
+      Object.assign(appState, { buildNumber: "20", appPlatform: "Android", loginUserId: "u@x", webServerStarted: true });
+      await initSqlite();
+      await tapTile(book("1", "K1"), downloaded);
+      const reports = () => t.standin.funcCalls("insertBookLog");
+      for (let i = 0; i < 100 && reports().length === 0; i++) {
+        await t.tp.clock.advance(10);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      assert.equal((reports()[0]!.json as Record<string, unknown>).memo, memo);
+    });
+  }
+
+  it("a book's name is black when its package is on the device, grey otherwise", () => {
+    fs.writeFileSync(packagePath("E2"), "package");
+    appState.selectedCategoryId = "K1";
+    const grid = bookGrid(() => ({ kind: "text", text: "start" }));
+    assert.ok(grid.kind === "grid");
+    const nameColor = (i: number) => {
+      const name = findNode(grid.cell(i), (n) => n.kind === "text" && n.text.startsWith("書"));
+      return name?.kind === "text" ? name.style?.color : undefined;
+    };
+    assert.deepEqual([nameColor(0), nameColor(1)], ["#9E9E9E", "#000000"]);
   });
 
   it("a tap on a book not on the device asks first; declining does nothing", async () => {

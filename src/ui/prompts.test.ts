@@ -200,6 +200,22 @@ describe("the tree-pane check", () => {
     assert.ok(t.screen.frameRequests > requests + 1, "the dialog closed and the page was redrawn");
   });
 
+  test("binding invitation accepted while the redraw request is empty: the redraw and its change are skipped", async () => {
+    signIn();
+    settings("J", teacherId);
+    appState.joinUrl = "";
+    appState.joinPageShown = true;
+    const title = appState.titleText;
+    treePaneCheck();
+    await t.tp.clock.advance(10_000);
+    appState.appSetStateFunc = null;
+    t.screen.answer(true);
+    await t.tp.clock.advance(0);
+    assert.equal(appState.joinUrl, "");
+    assert.equal(appState.titleText, title);
+    assert.equal(appState.joinPageShown, true);
+  });
+
   test("the binding test: user ids, an unknown exam user, and All treated as text", () => {
     const rows: Array<[list: string, user: string, exam: string, match: boolean]> = [
       ["a@x.com," + teacherId, teacherId, teacherId, true],

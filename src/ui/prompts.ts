@@ -1,12 +1,12 @@
 // The update prompt and the binding invitation that the appInfo answer switches
 // on. The checks run while pages are drawn; a check that matches uses up the
 // user list ("None") and shows its prompt a few seconds later.
-import { appState } from "../app/app_state.js";
+import { appState, requestRedraw } from "../app/app_state.js";
 import { errorText } from "../app/json.js";
 import type { Platform } from "../platform/index.js";
 import { platform } from "../platform/index.js";
 import { consoleLog } from "../service/console_log.js";
-import { closeApp, homePageRedraw } from "./home_page.js";
+import { closeApp } from "./home_page.js";
 import { bindingAddress } from "./settings_page.js";
 
 export const updatePromptDelayMs = 3000;
@@ -105,7 +105,7 @@ export async function bindingInvitation(): Promise<void> {
   const s = appState;
   if (s.bookFiles.length >= 20) return;
   const ok = await platform().ui.confirm("領取電子書教材", s.appUpdateMessage, "[ 取消 ]", "[ 確認 ]");
-  homePageRedraw(() => {
+  requestRedraw(() => {
     if (ok) {
       s.titleText = "領取教材<需綁定學習平台教師專用帳號>";
       s.joinUrl = bindingAddress();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
+import { userLogout } from "../account/session.js";
 import { appState, defaultTitle } from "../app/app_state.js";
 import { fakeUser } from "../platform/testing/test_platform.js";
 import { settle, until } from "../platform/testing/virtual_clock.js";
@@ -38,6 +39,57 @@ describe("the sign-in page", () => {
     await t.tp.clock.advance(1);
     assert.equal(appState.pageCMD, "copyrightPage");
     assert.equal(bodyName(t.screen.page!.body), "start:offline");
+  });
+
+  test("while the redraw request is empty, the offline switch and a user's change redraw nothing", async () => {
+    t.redraw(); // the sign-in area follows the Firebase user from here on
+    t.standin.serviceHost.faults.down = true;
+    appState.networkReady = false;
+    t.redraw();
+    appState.appSetStateFunc = null;
+    const requests = t.screen.frameRequests;
+    t.tp.fakeFirebase.setUser(fakeUser(teacherId));
+    await t.tp.clock.advance(1500);
+    assert.equal(appState.pageCMD, "loginForm", "the change is skipped with its redraw");
+    assert.equal(t.screen.frameRequests, requests);
+  });
+
+  test("a redraw while a log-out deletes its files does not sign the teacher in again", async () => {
+    t.tp.fakeFirebase.setUser(fakeUser(teacherId));
+    Object.assign(appState, { loginUserId: teacherId, examUserId: teacherId, loginToken: "T0KEN" });
+    fs.writeFileSync(appState.fileDir + "/exam.json", JSON.stringify({ gmail: teacherId }));
+    appState.pageCMD = "loginForm";
+    const loggingOut = userLogout(1);
+    t.redraw(); // a window resized meanwhile: the sign-in page is drawn with the Firebase user still there
+    assert.equal(appState.loginUserId, "");
+    assert.equal(appState.loginInProgress, false);
+    assert.ok(t.screen.has("Sign in with Google"));
+    await loggingOut;
+    await t.tp.clock.advance(200);
+    await settle();
+    assert.equal(t.tp.fakeFirebase.currentUser(), null);
+    assert.equal(appState.loginToken, "");
+    assert.ok(!fs.existsSync(appState.fileDir + "/exam.json"));
+    assert.equal(t.standin.funcCalls("auth2").length, 0);
+    // Once the sign-out has finished, a user who signs in is followed again.
+    t.tp.fakeFirebase.setUser(fakeUser(teacherId));
+    t.redraw();
+    assert.equal(appState.loginUserId, teacherId);
+    assert.equal(appState.loginInProgress, true);
+    await t.tp.clock.advance(10);
+    await until(() => !appState.loginInProgress, 5000, "the service sign-in to return");
+  });
+
+  test("offline start with a saved session: the switch drawn before the session was loaded does not fire", async () => {
+    t.standin.serviceHost.faults.down = true;
+    appState.networkReady = false;
+    t.redraw();
+    assert.ok(t.screen.has("沒有網路."));
+    // The saved session loads and the library is shown before the 1500 ms switch is due.
+    appState.loginUserId = teacherId;
+    appState.pageCMD = "showTreeMenu";
+    await t.tp.clock.advance(1500);
+    assert.equal(appState.pageCMD, "showTreeMenu");
   });
 
   test("a restored account with @ never sees the panel", () => {

@@ -1,15 +1,15 @@
 // The sign-in page: the usage-guide link and the sign-in area, which follows
 // Firebase Authentication's current user: the Google sign-in panel while nobody
 // is signed in, else the user's identity is recorded and the service sign-in starts.
+import { isLogoutUnderway } from "../account/session.js";
 import { loginByGmail } from "../account/sign_in.js";
-import { appState } from "../app/app_state.js";
+import { appState, requestRedraw } from "../app/app_state.js";
 import { errorText } from "../app/json.js";
 import type { FirebaseFacility, FirebaseUser } from "../platform/firebase.js";
 import { platform } from "../platform/index.js";
 import type { ViewNode } from "../platform/ui.js";
 import { consoleLog } from "../service/console_log.js";
 import { writeTextFile } from "../storage/file_store.js";
-import { homePageRedraw } from "./home_page.js";
 import { copyrightNotice, copyrightPage, openUsageGuide } from "./settings_page.js";
 
 /** The Firebase facility the sign-in area follows, and the user it last saw. */
@@ -27,7 +27,7 @@ function followCurrentUser(): void {
   firebase.onAuthStateChanged((user) => {
     if (followed !== entry || user === entry.user) return;
     entry.user = user;
-    homePageRedraw();
+    requestRedraw();
   });
 }
 
@@ -35,7 +35,12 @@ function followCurrentUser(): void {
 export function loginForm(): ViewNode {
   const s = appState;
   if (!s.networkReady && !s.loginUserId.includes("@")) {
-    platform().timers.runLater(1500, () => homePageRedraw(() => (s.pageCMD = "copyrightPage")));
+    // The switch is dropped when the case no longer holds as it fires: an offline start draws this page
+    // while the saved session is still loading, and shows the saved library 250 ms later.
+    platform().timers.runLater(1500, () => {
+      if (s.networkReady || s.loginUserId.includes("@")) return;
+      requestRedraw(() => (s.pageCMD = "copyrightPage"));
+    });
     return { kind: "text", text: "沒有網路.", key: "offline" };
   }
   if (s.loginUserId.includes("@") || s.loginInProgress) return copyrightPage("登入中...");
@@ -69,25 +74,23 @@ export function loginForm(): ViewNode {
   };
 }
 
-/** The sign-in area for Firebase Authentication's current user. */
+/** The sign-in area for Firebase Authentication's current user (none while a log-out is signing it out). */
 function signInArea(): ViewNode {
   followCurrentUser();
-  const user = platform().firebase.currentUser();
+  const user = isLogoutUnderway() ? null : platform().firebase.currentUser();
   return user ? userPresent(user) : noUser();
 }
 
-let panelBusy = false;
-
-/** The sign-in panel's Google button: one account choice at a time. */
+/**
+ * The sign-in panel's Google button. Every tap starts an account choice: the
+ * facility lets a new one replace one still waiting, so an account choice closed
+ * without an answer does not hold the button until its time limit.
+ */
 export async function googleButtonTapped(): Promise<void> {
-  if (panelBusy) return;
-  panelBusy = true;
   try {
     await platform().firebase.signInWithGoogle();
   } catch (e) {
     platform().log("Google sign-in failed: " + errorText(e));
-  } finally {
-    panelBusy = false;
   }
 }
 

@@ -20,10 +20,11 @@ export function treeViewController(): TreeViewController {
   return page._treeViewController as TreeViewController;
 }
 
-/** true, "true", 1, "1" and "yes" in any letter case count as set. */
+/** true, "true", 1, "1" and "yes" in any letter case count as set; "TRUE" or "True" does not. */
 export function isFlagSet(v: Json | undefined): boolean {
   if (v === undefined || v === null) return false;
-  return ["true", "1", "yes"].includes(textForm(v).toLowerCase());
+  const text = textForm(v);
+  return text === "true" || text === "1" || text.toLowerCase() === "yes";
 }
 
 function randomKey(): string {
@@ -60,11 +61,12 @@ export function treeNodes(treeMenuJson: string, controller: TreeViewController):
 
 /** First entries of a list by one of their text members, indexed once per list. */
 const indexes = new WeakMap<object, Map<string, JsonObject>>();
-function firstBy(list: JsonObject[], member: string, key: string): JsonObject | undefined {
+function firstBy(list: Json[], member: string, key: string): JsonObject | undefined {
   let index = indexes.get(list);
   if (!index) {
     index = new Map();
     for (const entry of list) {
+      if (!isJsonObject(entry)) continue;
       const k = entry[member];
       if (typeof k === "string" && !index.has(k)) index.set(k, entry);
     }

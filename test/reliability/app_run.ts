@@ -5,11 +5,12 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { appState } from "../../src/app/app_state.js";
-import type { JsonObject } from "../../src/app/json.js";
+import { isJsonObject, type JsonObject } from "../../src/app/json.js";
 import { main } from "../../src/app/main.js";
 import { parseSessionFile, sessionFile } from "../../src/account/session.js";
 import { setupAppTest, type AppTest } from "../../src/platform/testing/harness.js";
 import { readZip } from "../../src/platform/node/zip.js";
+import { readAllEntries } from "../../src/server/testdata/harness.js";
 import { coverUrl } from "../../src/ui/book_grid.js";
 import { homePage, resetHomePage } from "../../src/ui/home_page.js";
 import { treeTap } from "../../src/ui/tree_pane.js";
@@ -96,9 +97,12 @@ export async function checkFiles(fileDir: string): Promise<FileCheck> {
       const st = fs.statSync(full);
       stamp = `${st.size}:${st.mtimeMs}`;
       if (checkedPackages.get(full) === stamp) continue;
-      const zip = await readZip(fs.readFileSync(full));
-      if (zip.entries.length === 0) throw new Error("no entries");
-      for (const e of zip.entries) e.data();
+      const zip = await readZip(full);
+      if (zip.entries.length === 0) {
+        zip.close();
+        throw new Error("no entries");
+      }
+      await readAllEntries(zip);
       checkedPackages.set(full, stamp);
     } catch (e) {
       badPackages.push(`${n} (${stamp}): ${(e as Error).message}`);
@@ -135,7 +139,7 @@ export interface OpeningSeen {
 }
 
 export function bookOf(app: RunningApp, ebookDataId: string): JsonObject {
-  const entry = appState.bookFiles.find((f) => f.EbookDataId === ebookDataId);
+  const entry = appState.bookFiles.filter(isJsonObject).find((f) => f.EbookDataId === ebookDataId);
   if (!entry) throw new Error("no book " + ebookDataId + " in the tree menu");
   void app;
   return entry;

@@ -15,7 +15,8 @@ import fc from "fast-check";
 import { appState } from "../../src/app/app_state.js";
 import { parseSessionFile, sessionFile } from "../../src/account/session.js";
 import { readZip } from "../../src/platform/node/zip.js";
-import { startHarness, type Harness } from "../../src/server/testdata/harness.js";
+import { setOpenArchive } from "../../src/server/packages.js";
+import { readAllEntries, startHarness, type Harness } from "../../src/server/testdata/harness.js";
 import { downloadTextFile } from "../../src/service/api_client.js";
 import { initSqlite, insertBookLog } from "../../src/storage/reading_log.js";
 import { standinSettings } from "../../standin/settings.js";
@@ -63,8 +64,7 @@ const sha = (file: string): string => createHash("sha256").update(fs.readFileSyn
 
 async function packageReadable(file: string): Promise<string> {
   try {
-    const z = await readZip(fs.readFileSync(file));
-    for (const e of z.entries) e.data();
+    await readAllEntries(await readZip(file));
     return "";
   } catch (e) {
     return (e as Error).message;
@@ -460,6 +460,8 @@ async function diskFault(name: string, mode: "full" | "nearly full" | "read-only
   } finally {
     appState.logDatabase?.close();
     appState.logDatabase = null;
+    // The open package keeps its file open, as the database does: both go before the unmount.
+    setOpenArchive(null);
     unmount(fileDir);
     await h.close();
   }

@@ -9,7 +9,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import fc from "fast-check";
 import { appState } from "../../src/app/app_state.js";
-import { startHarness, type Harness } from "../../src/server/testdata/harness.js";
+import { readAllEntries, startHarness, type Harness } from "../../src/server/testdata/harness.js";
 import { readZip } from "../../src/platform/node/zip.js";
 import { requestView, routes } from "../../src/server/router.js";
 import { changedFiles, reportFigures, treeFiles, watchCrashes } from "./figures.js";
@@ -105,7 +105,8 @@ const headersArb = fc
   .record(
     {
       "content-type": contentType,
-      origin: fc.constantFrom("http://evil.example", "null", "http://localhost:1", "file://"),
+      // "own": the local server's own origin, filled in when the request is sent (the reader's requests carry it).
+      origin: fc.constantFrom("own", "own", "own", "http://evil.example", "null", "http://localhost:1", "file://"),
       "accept-encoding": fc.constantFrom("gzip", "gzip, deflate, br", "*", "identity;q=0"),
       "x-requested-with": fc.constantFrom("XMLHttpRequest", mark),
       cookie: fc.stringMatching(/^[a-z]{1,8}=[A-Za-z0-9]{0,20}$/),
@@ -382,12 +383,15 @@ test("hostile requests to every route, with a package open and without", { timeo
     await pooled(batch, inFlight, async (r) => {
       sent++;
       if (r.raw) {
-        const o = await rawSend(h.port(), r.rawBytes!);
+        // The server answers only to its own names with its port (the request line may be anything).
+        const bytes = Buffer.from(r.rawBytes!.toString("latin1").replace("\r\nHost: localhost\r\n", `\r\nHost: localhost:${h.port()}\r\n`), "latin1");
+        const o = await rawSend(h.port(), bytes);
         count(o.status === 0 ? "raw: connection closed, no answer" : "raw: " + o.status);
         return;
       }
       const step = routeOf(r);
-      const o: Outcome = await send(h.port(), r.method, r.path, r.body, r.headers);
+      const headers = r.headers.origin === "own" ? { ...r.headers, origin: `http://localhost:${h.port()}` } : r.headers;
+      const o: Outcome = await send(h.port(), r.method, r.path, r.body, headers);
       if (o.status === 200 || o.status === 500) byRoute.set(step, (byRoute.get(step) ?? 0) + 1);
       if (o.status === -1) {
         count("refused by the client (not sent)");
@@ -429,8 +433,7 @@ test("hostile requests to every route, with a package open and without", { timeo
   // Every package left under its final name still opens and reads whole.
   const aio = fs.readdirSync(appState.fileDir).filter((n) => n.endsWith(".aio"));
   for (const n of aio) {
-    const z = await readZip(fs.readFileSync(path.join(appState.fileDir, n)));
-    for (const e of z.entries) e.data();
+    await readAllEntries(await readZip(path.join(appState.fileDir, n)));
   }
   const subdirs = [appState.fileDir, appState.docDir].flatMap((d) =>
     fs.readdirSync(d, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => path.join(d, e.name)),
@@ -474,6 +477,7 @@ test("hostile requests to every route, with a package open and without", { timeo
     ],
     notes: [
       "\"raw: 400\", \"431\" and \"417\" are Node's own answers to requests it cannot parse, headers over its 16 KiB limit and an unknown \"Expect\"; they never reach the app.",
+      "403 is the origin check refusing a request that names a foreign page (the fuzzer's Origin is the local server's own in three of seven requests that carry one); no route runs for it.",
       "500 is the local server's answer to a request whose route fails (a body that is not a JSON object, a cover query without \"type=\", an entry without a MIME type, a package id the CDN does not know).",
     ],
   });

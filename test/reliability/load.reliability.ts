@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { readZip } from "../../src/platform/node/zip.js";
+import { openZipBytes, readAllEntries } from "../../src/server/testdata/harness.js";
 import { buildPackage } from "../../standin/packages.js";
 import { standinSettings } from "../../standin/settings.js";
 import { startStandin, type Standin } from "../../standin/standin.js";
@@ -74,7 +74,7 @@ function runLoad(port: number, paths: Array<{ path: string; length: number }>): 
 test("200 connections read package entries for 30 s while downloads run", { timeout: 5 * 60_000 }, async () => {
   const book = standin.library.books[0]!;
   const bookPackage = await buildPackage(book);
-  const entries = (await readZip(bookPackage)).entries.map((e) => [e.name, e.data()] as [string, Buffer]);
+  const entries = await readAllEntries(await openZipBytes(bookPackage));
   // The packages downloaded meanwhile hold the same entries (so the reader's requests are answered
   // whichever is open last) and about 30 MB more.
   const big = await zipOf([...entries, ["filler.bin", randomBytes(30 * 2 ** 20)]], true);

@@ -38,6 +38,7 @@ export async function startDesktopApp(settings: BuildSettings, options: DesktopA
     log: (t) => console.error("[screen] " + t),
     onClose: options.onClose,
     systemOpener: options.systemOpener,
+    announce,
   });
   const browser = desktop.facilities.browser;
   const firebase = createNodeFirebase({

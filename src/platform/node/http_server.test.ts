@@ -1,15 +1,18 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { Readable } from "node:stream";
 import { createTestPlatform } from "../testing/test_platform.js";
 import { parseRaw, rawExchange, request } from "../../server/testdata/harness.js";
-import type { RequestHandler } from "../http_server.js";
+import * as http from "node:http";
+import * as net from "node:net";
+import type { RequestHandler, ServerLimits } from "../http_server.js";
 import { probeUnusedPort } from "./network.js";
 import { serveHttp } from "./http_server.js";
 
-async function serving(handler: RequestHandler) {
+async function serving(handler: RequestHandler, limits?: Partial<ServerLimits>) {
   const tp = createTestPlatform();
   const port = await probeUnusedPort("127.0.0.1");
-  const server = await serveHttp("localhost", port, handler);
+  const server = await serveHttp("localhost", port, handler, limits);
   return { tp, port, server, close: async () => (await server.close(), tp.cleanup()) };
 }
 
@@ -109,6 +112,139 @@ test("a large body the handler never reads does not cost the client its answer",
       for (const r of replies) assert.deepEqual([r.status, r.body.length], [200, answer.length], `body of ${size} bytes`);
       assert.equal((await request(s.port, "POST", "/boom", Buffer.alloc(size, 0x61))).status, 500);
     }
+  } finally {
+    await s.close();
+  }
+});
+
+test("a body past the cap: 413, never held, whether its length is declared or it comes chunked; the server goes on", async () => {
+  const held: number[] = [];
+  const s = await serving(
+    async (req) => {
+      const body = await req.body();
+      held.push(body.length);
+      return { status: 200, headers: {}, body: Buffer.from("read " + body.length) };
+    },
+    { maxBodyBytes: 64 * 1024 },
+  );
+  try {
+    const declared = await request(s.port, "POST", "/v2/note", Buffer.alloc(64 * 1024 + 1, 0x61));
+    assert.deepEqual([declared.status, declared.text], [413, "Payload Too Large"]);
+    assert.deepEqual(held, [], "no handler ran for a declared length past the cap");
+    // Chunked: the handler reads, the cap ends the read; the answer still reaches the client.
+    const chunked = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ host: "localhost", port: s.port, method: "POST", path: "/v2/note", agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      for (let i = 0; i < 40; i++) req.write(Buffer.alloc(16 * 1024, 0x62));
+      req.end();
+    });
+    assert.equal(chunked, 413);
+    assert.deepEqual(held, []);
+    assert.match(s.tp.platformLog.join("\n"), /413, body over 65536 bytes/);
+    const fits = await request(s.port, "POST", "/v2/note", Buffer.alloc(64 * 1024, 0x61));
+    assert.deepEqual([fits.status, fits.text], [200, "read 65536"]);
+  } finally {
+    await s.close();
+  }
+});
+
+/** Opens a connection that sends half a request head and then nothing more. */
+function slowConnection(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: "localhost", port }, () => {
+      socket.write("GET /slow HTTP/1.1\r\nHost: localhost\r\n");
+      resolve(socket);
+    });
+    socket.on("error", () => {});
+    socket.once("error", reject);
+  });
+}
+
+test("at the connection cap the oldest connection without an answer in the making gives way; a request that is being answered does not", async () => {
+  let release = (): void => {};
+  const held = new Promise<void>((r) => (release = r));
+  const s = await serving(
+    async (req) => {
+      if (req.url === "/busy") await held;
+      return { status: 200, headers: {}, body: Buffer.from("ok") };
+    },
+    { maxConnections: 4 },
+  );
+  const sockets: net.Socket[] = [];
+  try {
+    const busy = request(s.port, "GET", "/busy");
+    await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 20; i++) sockets.push(await slowConnection(s.port));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.ok(sockets.filter((c) => !c.destroyed && c.readyState === "open").length <= 3, "the slow ones were closed");
+    for (let i = 0; i < 5; i++) assert.equal((await request(s.port, "GET", "/ok")).text, "ok", "a new client finds room");
+    release();
+    assert.equal((await busy).text, "ok", "the request being answered kept its connection");
+  } finally {
+    release();
+    for (const c of sockets) c.destroy();
+    await s.close();
+  }
+});
+
+test("a request head that does not arrive in time is answered 408 and its connection closed", async () => {
+  const s = await serving(async () => ({ status: 200, headers: {}, body: Buffer.from("ok") }), { headersTimeoutMs: 300 });
+  try {
+    const socket = await slowConnection(s.port);
+    const answer = await new Promise<string>((resolve) => {
+      let text = "";
+      socket.on("data", (c) => (text += c.toString()));
+      socket.on("close", () => resolve(text));
+    });
+    assert.match(answer, /^HTTP\/1\.1 408 Request Timeout/);
+    assert.equal((await request(s.port, "GET", "/")).text, "ok");
+  } finally {
+    await s.close();
+  }
+});
+
+test("a streamed body: its exact Content-Length, never chunked; HEAD never opens it; a failing stream cuts the connection, logged", async () => {
+  const piece = Buffer.alloc(100_000, 5);
+  const events: string[] = [];
+  const s = await serving(async (req) => ({
+    status: 200,
+    headers: { "Content-Type": "video/mp4" },
+    body: {
+      length: piece.length * 3,
+      open: () => {
+        events.push("open " + req.method);
+        return Readable.from(
+          (async function* () {
+            yield piece;
+            yield piece;
+            if (req.url === "/broken") throw new Error("CRC-32 mismatch");
+            yield piece;
+          })(),
+        );
+      },
+      cancel: () => events.push("cancel " + req.method),
+    },
+  }));
+  try {
+    const whole = parseRaw(await rawExchange(s.port, "GET /ok HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"));
+    assert.equal(whole.statusLine, "HTTP/1.1 200 OK");
+    assert.deepEqual(whole.headers.filter(([n]) => n.toLowerCase() === "content-length"), [["Content-Length", "300000"]]);
+    assert.ok(!whole.headers.some(([n]) => n.toLowerCase() === "transfer-encoding"));
+    assert.equal(whole.body.length, 300_000);
+
+    const head = parseRaw(await rawExchange(s.port, "HEAD /ok HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"));
+    assert.ok(head.headers.some(([n, v]) => n === "Content-Length" && v === "300000"));
+    assert.deepEqual(events, ["open GET", "cancel HEAD"]);
+
+    // Kept alive, yet the connection ends at the failure, short of the length promised.
+    const cut = parseRaw(await rawExchange(s.port, "GET /broken HTTP/1.1\r\nHost: x\r\n\r\n"));
+    assert.equal(cut.statusLine, "HTTP/1.1 200 OK");
+    assert.ok(cut.body.length < 300_000, String(cut.body.length));
+    assert.match(s.tp.platformLog.join("\n"), /GET \/broken: cut mid-answer: Error: CRC-32 mismatch/);
+    assert.equal((await request(s.port, "GET", "/ok")).body.length, 300_000, "the server goes on");
   } finally {
     await s.close();
   }

@@ -1,14 +1,25 @@
-// The HTTP server facility on node:http. Every answer goes out in one piece with
-// its exact Content-Length: never chunked, never compressed. An error that
+// The HTTP server facility on node:http. Every answer goes out with its exact
+// Content-Length, never chunked, never compressed: a Buffer in one piece, a
+// streamed body piped from its source. An error that
 // escapes the handler is answered with a short 500 and reaches the platform log;
 // the server goes on serving.
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { errorText } from "../../app/json.js";
 import { platform } from "../index.js";
-import type { LocalAnswer, LocalRequest, RequestHandler, ServerHandle } from "../http_server.js";
+import * as net from "node:net";
+import { finished, type Readable } from "node:stream";
+import { defaultServerLimits, type LocalAnswer, type LocalRequest, type RequestHandler, type ServerHandle, type ServerLimits, type StreamedBody } from "../http_server.js";
 
 const internalErrorBody = Buffer.from("Internal Server Error", "utf8");
+const tooLargeBody = Buffer.from("Payload Too Large", "utf8");
+
+/** A request body longer than the server's cap. */
+class BodyTooLarge extends Error {
+  constructor(limit: number) {
+    super("request body over " + limit + " bytes");
+  }
+}
 
 
 /** One request as the handler sees it; a class, so that a request costs one small object. */
@@ -18,7 +29,10 @@ class NodeRequest implements LocalRequest {
   private lowerHeaders: Record<string, string> | null = null;
   private bodyRead: Promise<Buffer> | null = null;
 
-  constructor(private readonly req: http.IncomingMessage) {
+  constructor(
+    private readonly req: http.IncomingMessage,
+    private readonly maxBodyBytes: number,
+  ) {
     this.method = req.method ?? "GET";
     this.url = req.url ?? "/";
   }
@@ -33,10 +47,31 @@ class NodeRequest implements LocalRequest {
     return this.lowerHeaders;
   }
 
+  /** A declared Content-Length over the cap: refused before any handler runs. */
+  declaredTooLarge(): boolean {
+    return Number(this.req.headers["content-length"] ?? 0) > this.maxBodyBytes;
+  }
+
+  header(name: string): string | undefined {
+    const v = this.req.headers[name];
+    return Array.isArray(v) ? v.join(", ") : v;
+  }
+
   body(): Promise<Buffer> {
     this.bodyRead ??= (async () => {
       const chunks: Buffer[] = [];
-      for await (const c of this.req) chunks.push(c as Buffer);
+      let length = 0;
+      let over = false;
+      // Read to the end in any case (the answer waits for the body, see drain); past the cap nothing more is kept.
+      for await (const c of this.req) {
+        if (over) continue;
+        length += (c as Buffer).length;
+        if (length > this.maxBodyBytes) {
+          over = true;
+          chunks.length = 0;
+        } else chunks.push(c as Buffer);
+      }
+      if (over) throw new BodyTooLarge(this.maxBodyBytes);
       return Buffer.concat(chunks);
     })();
     return this.bodyRead;
@@ -70,12 +105,54 @@ class NodeRequest implements LocalRequest {
 /** The facility owns the framing of the answer. */
 const framingHeaders = new Set(["content-length", "transfer-encoding", "content-encoding"]);
 
-function send(res: http.ServerResponse, answer: LocalAnswer): void {
+function send(res: http.ServerResponse, answer: LocalAnswer, failed: (e: unknown) => void): void {
   const headers: string[] = [];
   for (const k in answer.headers) if (!framingHeaders.has(k.toLowerCase())) headers.push(k, answer.headers[k]!);
-  headers.push("Content-Length", String(answer.body.length));
-  res.writeHead(answer.status, headers);
-  res.end(answer.body);
+  const body = answer.body;
+  headers.push("Content-Length", String(body.length));
+  try {
+    res.writeHead(answer.status, headers);
+  } catch (e) {
+    // A header Node refuses: the 500 follows, and a streamed body's source is freed.
+    if (!Buffer.isBuffer(body)) body.cancel();
+    throw e;
+  }
+  if (Buffer.isBuffer(body)) {
+    res.end(body);
+    return;
+  }
+  if (res.req.method === "HEAD" || body.length === 0) {
+    body.cancel();
+    res.end();
+    return;
+  }
+  sendStream(res, body, failed);
+}
+
+/**
+ * Pipes a streamed body out. A stream that fails half-way cuts the connection:
+ * its Content-Length was promised, and an ended answer would look complete.
+ */
+function sendStream(res: http.ServerResponse, body: StreamedBody, failed: (e: unknown) => void): void {
+  if (res.destroyed) {
+    body.cancel();
+    return;
+  }
+  let stream: Readable;
+  try {
+    stream = body.open();
+  } catch (e) {
+    failed(e);
+    res.destroy();
+    return;
+  }
+  stream.on("error", (e) => {
+    failed(e);
+    res.destroy();
+  });
+  // A client that goes away ends the reading of the source as well.
+  finished(res, () => stream.destroy());
+  stream.pipe(res);
 }
 
 function sendInternalError(res: http.ServerResponse): void {
@@ -89,32 +166,88 @@ function sendInternalError(res: http.ServerResponse): void {
   res.end(internalErrorBody);
 }
 
-async function answerRequest(handler: RequestHandler, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  const request = new NodeRequest(req);
+function sendTooLarge(res: http.ServerResponse): void {
+  res.writeHead(413, { "Content-Type": "text/plain", "Content-Length": tooLargeBody.length, Connection: "close" });
+  res.end(tooLargeBody);
+}
+
+async function answerRequest(handler: RequestHandler, req: http.IncomingMessage, res: http.ServerResponse, limits: ServerLimits): Promise<void> {
+  const request = new NodeRequest(req, limits.maxBodyBytes);
+  if (request.declaredTooLarge()) {
+    platform().log("local server: " + request.method + " " + request.url.slice(0, 200) + ": 413, body over " + limits.maxBodyBytes + " bytes");
+    await request.drain();
+    sendTooLarge(res);
+    return;
+  }
   try {
     const answer = await handler(request);
     const draining = request.drain();
     if (draining) await draining;
-    send(res, answer);
+    send(res, answer, (e) => platform().log("local server: " + request.method + " " + request.url + ": cut mid-answer: " + errorText(e)));
   } catch (e) {
     platform().log("local server: " + request.method + " " + request.url + ": " + errorText(e));
     await request.drain();
     try {
-      sendInternalError(res);
+      if (e instanceof BodyTooLarge && !res.headersSent) sendTooLarge(res);
+      else sendInternalError(res);
     } catch {
       res.destroy();
     }
   }
 }
 
-/** Serves `handler` on `host` (its first resolved address) and `port`; the socket is not shared. */
-export function serveHttp(host: string, port: number, handler: RequestHandler): Promise<ServerHandle> {
-  const server = http.createServer((req, res) => {
-    void answerRequest(handler, req, res);
+/**
+ * Keeps the connections at most `max`. One more closes the oldest connection that
+ * has no answer in the making (idle, or its request still arriving), else the new
+ * one: slow clients that never finish a request cannot crowd out the reader, whose
+ * next connection always finds room.
+ */
+function capConnections(server: http.Server, max: number): void {
+  // Insertion order is the order connections began to wait; a connection that was just answered moves to the end.
+  const open = new Map<net.Socket, http.IncomingMessage | null>();
+  server.on("connection", (socket: net.Socket) => {
+    open.set(socket, null);
+    socket.once("close", () => open.delete(socket));
+    if (open.size <= max) return;
+    for (const [other, req] of open) {
+      if (other === socket || other.destroyed || (req !== null && req.complete)) continue;
+      other.destroy();
+      return;
+    }
+    socket.destroy();
   });
+  server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const socket = req.socket;
+    if (open.has(socket)) open.set(socket, req);
+    res.once("finish", () => {
+      if (!open.has(socket)) return;
+      open.delete(socket);
+      open.set(socket, null);
+    });
+  });
+}
+
+/** Serves `handler` on `host` (its first resolved address) and `port`; the socket is not shared. */
+export function serveHttp(host: string, port: number, handler: RequestHandler, limits: Partial<ServerLimits> = {}): Promise<ServerHandle> {
+  const bounds: ServerLimits = { ...defaultServerLimits, ...limits };
+  const server = http.createServer(
+    {
+      headersTimeout: bounds.headersTimeoutMs,
+      // The head timeout is checked this often (Node checks every 30 s by default).
+      connectionsCheckingInterval: Math.min(1000, bounds.headersTimeoutMs),
+    },
+    (req, res) => {
+      void answerRequest(handler, req, res, bounds);
+    },
+  );
+  capConnections(server, bounds.maxConnections);
   // A connection that fails (a reset, a broken request) ends that connection only.
   server.on("clientError", (err, socket) => {
-    if (socket.writable && !(err as NodeJS.ErrnoException).code?.startsWith("ECONN")) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ERR_HTTP_REQUEST_TIMEOUT" && socket.writable) {
+      // The head (or the whole request) did not arrive in time.
+      socket.end("HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
+    } else if (socket.writable && !code?.startsWith("ECONN")) {
       socket.end("HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
     } else {
       socket.destroy();
@@ -122,7 +255,9 @@ export function serveHttp(host: string, port: number, handler: RequestHandler): 
   });
   return new Promise((resolve, reject) => {
     server.once("error", reject);
-    server.listen({ host, port, exclusive: true }, () => {
+    // A deep accept queue: while slow clients reconnect as fast as they are closed, the reader's
+    // new connection still gets in at once instead of waiting for a SYN retry (1 s, then 2 s).
+    server.listen({ host, port, exclusive: true, backlog: 4096 }, () => {
       server.off("error", reject);
       server.on("error", (e) => platform().log("local server: " + errorText(e)));
       const bound = (server.address() as AddressInfo).port;

@@ -13,6 +13,8 @@ export interface DesktopOptions {
   onClose: () => void;
   /** How addresses are handed to the system browser (default: the OS opener). */
   systemOpener?: (url: string) => Promise<boolean>;
+  /** Lines for the person who started the app; a headless window's browser views print their addresses here. */
+  announce?: (text: string) => void;
 }
 
 export interface Desktop {
@@ -31,6 +33,7 @@ export async function startDesktop(options: DesktopOptions): Promise<Desktop> {
   const screen = new DesktopScreen({
     log: options.log,
     systemOpener: options.systemOpener,
+    announce: options.headless ? options.announce : undefined,
     onCloseRequested: () => {
       closing = true;
       options.onClose();

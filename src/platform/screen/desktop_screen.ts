@@ -14,11 +14,12 @@ import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer, type WebSocket } from "ws";
-import type { Page as BrowserPage } from "playwright-core";
+import type { Page as BrowserPage, Frame, Route } from "playwright-core";
 import type { BrowserFacility } from "../browser.js";
 import type { LifecycleFacility, LifecycleState } from "../lifecycle.js";
 import type { Handler, ModalHandle, Page, UiFacility, ViewNode } from "../ui.js";
 import { DialogStack } from "../dialog_stack.js";
+import { sameSiteAsShell, topLevelHeaders } from "./frame_policy.js";
 import type { WebViewController, WebViewFactory, WebViewSettings } from "../web_view.js";
 import type { GridViewport } from "./layout.js";
 import { pageToWire, toWire, type WireContext, type WireDialog, type WireFrame } from "./wire.js";
@@ -42,8 +43,10 @@ export interface DesktopScreenOptions {
   log?: (text: string) => void;
   /** Runs when the app asks to be closed (the launcher closes the window and ends). */
   onCloseRequested?: () => void;
-  /** How addresses are handed to the system browser (default: xdg-open). */
+  /** How addresses are handed to the system browser (default: xdg-open, when there is a display). */
   systemOpener?: (url: string) => Promise<boolean>;
+  /** Prints the addresses of browser views for the person who started the app, when the window is not visible. */
+  announce?: (text: string) => void;
 }
 
 interface Client {
@@ -97,6 +100,8 @@ function channelScript(id: number, names: string[]): string {
 }
 
 async function xdgOpen(url: string): Promise<boolean> {
+  // Without a display the opener finds no browser, yet exits without an error.
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return false;
   return new Promise<boolean>((resolve) => {
     try {
       const child = spawn("xdg-open", [url], { detached: true, stdio: "ignore" });
@@ -117,6 +122,8 @@ export class DesktopScreen implements UiFacility {
   /** Frames built and sent. */
   frameCount = 0;
   attachedPage: BrowserPage | null = null;
+  /** The in-app browser view's page while one is open. */
+  browserView: BrowserPage | null = null;
 
   readonly webView: WebViewFactory = (settings) => this.createWebView(settings);
   readonly browser: BrowserFacility = {
@@ -148,6 +155,8 @@ export class DesktopScreen implements UiFacility {
   private readonly gridViewports = new Map<string, GridViewport>();
   private windowSize = { width: 1280, height: 800 };
   private readonly webViews: DesktopWebView[] = [];
+  /** Ids of the web views the last frame showed. */
+  private shownWebViews: number[] = [];
   private readonly lifecycleListeners = new Set<(s: LifecycleState) => void>();
   private hidden = false;
   private closed = false;
@@ -180,6 +189,11 @@ export class DesktopScreen implements UiFacility {
     return this.url;
   }
 
+  /** The shell's origins: its requests to the app's local server are the app's own. */
+  pageOrigins(): readonly string[] {
+    return this.http.listening ? this.allowedOrigins() : [];
+  }
+
   /** The origin the shell is served from. */
   get origin(): string {
     const a = this.http.address() as AddressInfo | null;
@@ -189,6 +203,7 @@ export class DesktopScreen implements UiFacility {
   /** Ties the screen to the window's browser page: channels, page events and the in-app browser view use it. */
   async attach(page: BrowserPage): Promise<void> {
     this.attachedPage = page;
+    await page.route("**/*", (route) => this.routeWindowRequest(page, route));
     await page.exposeBinding("__lumatraChannel", (source, name: unknown, message: unknown) => {
       const view = this.webViews.find((v) => source.frame.name() === webViewFramePrefix + v.id);
       if (!view || source.frame.parentFrame() !== page.mainFrame() || typeof name !== "string") return;
@@ -287,6 +302,7 @@ export class DesktopScreen implements UiFacility {
     this.dirty = false;
     const rev = ++this.rev;
     const table = new Map<number, Handler>();
+    const shown: number[] = [];
     const ctx: WireContext = {
       handler: (h) => {
         const id = this.nextHandler++;
@@ -294,7 +310,11 @@ export class DesktopScreen implements UiFacility {
         return id;
       },
       gridViewport: (id) => this.gridViewports.get(id),
-      webViewId: (controller) => (controller instanceof DesktopWebView ? controller.id : 0),
+      webViewId: (controller) => {
+        if (!(controller instanceof DesktopWebView)) return 0;
+        shown.push(controller.id);
+        return controller.id;
+      },
       overscanRows: 1,
     };
     let frame: WireFrame;
@@ -317,6 +337,7 @@ export class DesktopScreen implements UiFacility {
       this.log("the page could not be built: " + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
       return;
     }
+    this.shownWebViews = shown;
     this.handlers.set(rev, table);
     this.handlers.delete(rev - keptFrames);
     const webviews = this.webViews.map((v) => ({ v: v.id, url: v.url, seq: v.seq, bg: v.settings.backgroundColor }));
@@ -404,10 +425,17 @@ export class DesktopScreen implements UiFacility {
   }
 
   private updateViewport(msg: Record<string, unknown>): void {
-    if (typeof msg.width === "number" && typeof msg.height === "number") this.windowSize = { width: msg.width, height: msg.height };
-    const grids = msg.grids;
-    if (!grids || typeof grids !== "object") return;
     let changed = false;
+    if (typeof msg.width === "number" && typeof msg.height === "number" && (msg.width !== this.windowSize.width || msg.height !== this.windowSize.height)) {
+      // The pages read the screen width as they are built: a new size needs a new frame.
+      this.windowSize = { width: msg.width, height: msg.height };
+      changed = true;
+    }
+    const grids = msg.grids;
+    if (!grids || typeof grids !== "object") {
+      if (changed) this.requestFrame();
+      return;
+    }
     for (const [id, v] of Object.entries(grids as Record<string, unknown>)) {
       const g = v as Partial<GridViewport>;
       if (typeof g.width !== "number" || typeof g.height !== "number" || typeof g.scrollTop !== "number") continue;
@@ -463,6 +491,59 @@ export class DesktopScreen implements UiFacility {
     return this.webViews.find((v) => name === webViewFramePrefix + v.id);
   }
 
+  /**
+   * Every request of the window's page passes here. A web view's loads from
+   * another site than the shell's are made as a top-level page's would be (see
+   * frame_policy.ts); the shell's own and the local server's go on unchanged. A
+   * navigation of the window's top by a framed page is kept inside the web view.
+   */
+  private async routeWindowRequest(page: BrowserPage, route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // a request of a worker, which has no frame
+    }
+    try {
+      if (frame === page.mainFrame() && request.isNavigationRequest() && !this.isShellAddress(url)) {
+        await route.abort("aborted");
+        const view = this.webViews.find((v) => this.shownWebViews.includes(v.id));
+        if (view) await view.loadRequest(url);
+        return;
+      }
+      if (!frame || !this.inWebView(page, frame) || sameSiteAsShell(url)) return await route.continue();
+      const response = await route.fetch({ maxRedirects: 0 });
+      const headers: Record<string, string> = {};
+      for (const { name, value } of topLevelHeaders(response.headersArray())) {
+        const key = name.toLowerCase();
+        headers[key] = key in headers ? headers[key] + (key === "set-cookie" ? "\n" : ", ") + value : value;
+      }
+      await route.fulfill({ response, headers });
+    } catch (e) {
+      this.log(`a web view load failed: ${url}: ${e instanceof Error ? e.message : String(e)}`);
+      await route.abort().catch(() => {});
+    }
+  }
+
+  /** The shell page itself (its first load, a reload). */
+  private isShellAddress(url: string): boolean {
+    try {
+      const u = new URL(url);
+      return this.allowedOrigins().includes(u.origin) && u.pathname === "/";
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether a frame is a web view's own frame or one inside it. */
+  private inWebView(page: BrowserPage, frame: Frame): boolean {
+    let f: Frame | null = frame;
+    while (f && f.parentFrame() && f.parentFrame() !== page.mainFrame()) f = f.parentFrame();
+    return !!f && f.parentFrame() === page.mainFrame() && this.viewOfFrame(f.name(), true) !== undefined;
+  }
+
   private webViewEvent(msg: Record<string, unknown>): void {
     const v = this.webViews.find((w) => w.id === msg.v);
     if (!v || msg.event !== "load") return;
@@ -478,12 +559,24 @@ export class DesktopScreen implements UiFacility {
 
   // ---- browser views ----
 
+  /**
+   * One browser view at a time: a new one replaces the old, so pages that open
+   * addresses over and over cannot pile up windows (and browser processes).
+   */
   private async openInAppBrowserView(url: string): Promise<boolean> {
     if (!/^https?:\/\//i.test(url)) return false;
+    this.options.announce?.("browser view: " + url);
     const page = this.attachedPage;
     if (page) {
       try {
+        const old = this.browserView;
+        this.browserView = null;
+        await old?.close().catch(() => {});
         const view = await page.context().newPage();
+        this.browserView = view;
+        view.once("close", () => {
+          if (this.browserView === view) this.browserView = null;
+        });
         view.goto(url).catch((e: unknown) => this.log("the browser view did not load: " + (e instanceof Error ? e.message : String(e))));
         return true;
       } catch (e) {

@@ -64,7 +64,17 @@ export async function openScreenWindow(url: string, options: ScreenWindowOptions
   if (!options.headless) args.push(`--window-size=${width},${height}`);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(profile, { executablePath, headless: options.headless, args, viewport: { width, height } });
+    // The launcher's own signal handlers close the window and then remove the profile;
+    // the browser library's handlers would end the process before that.
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: options.headless,
+      args,
+      viewport: { width, height },
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
   } catch (e) {
     fs.rmSync(profile, { recursive: true, force: true });
     throw e;

@@ -71,7 +71,10 @@ export interface TestPlatform extends Platform {
   dataDir: string;
   fakeFirebase: FakeFirebase;
   webViews: FakeWebView[];
+  /** Every address handed over, in order. */
   opened: { inApp: string[]; system: string[] };
+  /** The in-app browser view on screen (one at a time: a new one replaces it), or null. */
+  browserView: { url: string } | null;
   announcements: string[];
   platformLog: string[];
   uiStarted: number;
@@ -99,6 +102,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
       browser: {
         async openInAppBrowserView(url) {
           opened.inApp.push(url);
+          tp.browserView = { url };
           return true;
         },
         async openInSystemBrowser(url) {
@@ -130,6 +134,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     fakeFirebase,
     webViews,
     opened,
+    browserView: null,
     announcements,
     platformLog,
     uiStarted: 0,

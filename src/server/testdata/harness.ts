@@ -1,12 +1,17 @@
 // A running local server against the stand-in publisher, for the server's tests:
 // a test platform, the app directories, the stand-in, started routes, and small
 // loopback clients that see the answer as it is on the wire.
+import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import * as net from "node:net";
+import * as os from "node:os";
+import * as path from "node:path";
 import { appState, resetAppState } from "../../app/app_state.js";
 import { installSettings } from "../../app/settings.js";
+import { readZip } from "../../platform/node/zip.js";
 import { createTestPlatform, type TestPlatform } from "../../platform/testing/test_platform.js";
+import type { ZipArchive, ZipOptions } from "../../platform/zip.js";
 import { homePage, resetHomePage } from "../../ui/home_page.js";
 import { standinSettings } from "../../../standin/settings.js";
 import { startStandin, type Standin } from "../../../standin/standin.js";
@@ -138,6 +143,8 @@ export async function startHarness(options: { startServer?: boolean } = {}): Pro
     async close() {
       await s.httpServer?.close();
       s.httpServer = null;
+      s.openArchive?.close();
+      s.openArchive = null;
       resetHomePage();
       await standin.close();
       tp.cleanup();
@@ -152,4 +159,29 @@ export function enableRemoteLog(user = "teacher@example.org"): void {
   appState.logUsers = user;
   appState.examUserId = user;
   appState.networkReady = true;
+}
+
+/**
+ * Opens a package held in memory through the file-based reader: the bytes go to a
+ * temporary file that is unlinked once opened (the open descriptor keeps it).
+ */
+export async function openZipBytes(bytes: Buffer, options?: ZipOptions): Promise<ZipArchive> {
+  const file = path.join(os.tmpdir(), `lumatra-zip-${process.pid}-${randomUUID()}.aio`);
+  fs.writeFileSync(file, bytes);
+  try {
+    return await readZip(file, options);
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+/** Reads every entry of an archive whole (each checked), then closes it. */
+export async function readAllEntries(zip: ZipArchive): Promise<Array<[string, Buffer]>> {
+  try {
+    const out: Array<[string, Buffer]> = [];
+    for (const e of zip.entries) out.push([e.name, await e.data()]);
+    return out;
+  } finally {
+    zip.close();
+  }
 }

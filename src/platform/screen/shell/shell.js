@@ -109,12 +109,19 @@ function node(n) {
   const key = n.key;
   switch (n.k) {
     case "text":
-      return h("span", { key, class: n.s && n.s.ellipsis ? "text ellipsis" : "text", style: textStyle(n.s) }, n.text);
+      // An empty line keeps the height of its font size, as a line of text does.
+      return h("span", { key, class: n.s && n.s.ellipsis ? "text ellipsis" : "text", style: textStyle(n.s) }, n.text === "" ? "\u200b" : n.text);
     case "icon":
       return h("span", { key, class: "icon" }, icon(n.icon, n.size, n.color));
     case "image":
       if (!n.src) return h("span", { key, class: "image", style: { width: px(n.w), height: px(n.h), display: "inline-block" } });
-      return h("img", { key, class: "image", src: n.src, width: n.w, height: n.h, alt: "", draggable: false, style: { objectFit: n.fit ?? "contain", width: px(n.w), height: px(n.h) } });
+      // An image that cannot be had leaves its area empty (no broken-image sign).
+      return h("img", {
+        key, class: "image", src: n.src, width: n.w, height: n.h, alt: "", draggable: false,
+        style: { objectFit: n.fit ?? "contain", width: px(n.w), height: px(n.h) },
+        onError: (e) => e.currentTarget.classList.add("missing"),
+        onLoad: (e) => e.currentTarget.classList.remove("missing"),
+      });
     case "tap":
       return h("div", { key, class: "tap", "data-t": n.t, "data-l": n.l }, node(n.c));
     case "row":
@@ -132,7 +139,15 @@ function node(n) {
     case "box":
       return h(
         "div",
-        { key, class: "box", style: { width: px(n.w), height: px(n.h), border: n.border, borderRadius: px(n.radius), background: n.bg, padding: px(n.pad), flex: n.h || n.w ? "none" : undefined } },
+        {
+          key,
+          class: "box",
+          style: {
+            width: px(n.w), height: px(n.h), border: n.border, borderRadius: px(n.radius), background: n.bg, padding: px(n.pad), flex: n.h || n.w ? "none" : undefined,
+            // A text in a box of a given height sits in its middle, as a button's label does.
+            justifyContent: n.h && n.c.k === "text" ? "center" : undefined,
+          },
+        },
         node(n.c),
       );
     case "gap":
@@ -275,6 +290,8 @@ function placeWebViews() {
 // ---- the in-app browser view without a window of its own ----
 
 function openBrowserView(url) {
+  // One browser view at a time: a new one replaces the old.
+  for (const old of document.querySelectorAll(".browser-view")) old.remove();
   const view = document.createElement("div");
   view.className = "browser-view";
   const bar = document.createElement("div");

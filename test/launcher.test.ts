@@ -1,0 +1,73 @@
+// `npm start` as a newcomer runs it, headless, in a process of its own: what it
+// prints (every address the user would need, no warnings), the addresses of the
+// views that open while the window cannot be seen, and Ctrl-C (SIGINT), after
+// which no browser profile is left in the temporary folder.
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { after, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { chromium as playwright, type Browser } from "playwright-core";
+import { findChromium } from "../src/platform/screen/window.js";
+
+const root = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
+const chromium = findChromium();
+let child: ChildProcess | null = null;
+let browser: Browser | null = null;
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "lumatra-launch-"));
+
+after(async () => {
+  await browser?.close();
+  if (child && child.exitCode === null) child.kill("SIGKILL");
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+test("a headless demo prints its addresses and every view's, ends on SIGINT and leaves no profile behind", { skip: !chromium && "no Chromium on this machine", timeout: 90_000 }, async () => {
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, CHROMIUM_PATH: chromium };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const app = spawn(process.execPath, ["--import", "tsx", "src/platform/node/launcher.ts", "--demo"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  child = app;
+  let out = "";
+  let err = "";
+  app.stdout!.on("data", (d: Buffer) => (out += d.toString("utf8")));
+  app.stderr!.on("data", (d: Buffer) => (err += d.toString("utf8")));
+  const exited = new Promise<number | null>((resolve) => app.once("exit", (code) => resolve(code)));
+  const printed = async (re: RegExp, what: string): Promise<RegExpMatchArray> => {
+    const end = Date.now() + 30_000;
+    for (;;) {
+      const m = out.match(re);
+      if (m) return m;
+      if (Date.now() > end || app.exitCode !== null) throw new Error(`${what} not printed:\n${out}\n${err}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  };
+
+  await printed(/^stand-in publisher: service http:\/\/127\.0\.0\.1:\d+, data .+$/m, "the stand-in");
+  await printed(/^local server: http:\/\/localhost:\d+$/m, "the local server");
+  const screenUrl = (await printed(/^screen: (http:\/\/localhost:\d+\/#\S+) \(headless Chromium\)$/m, "the screen"))[1]!;
+  assert.ok(fs.readdirSync(tmp).some((n) => n.startsWith("lumatra-window-")), "the window's profile is in the temporary folder");
+
+  // A second window on the same screen taps what opens a view: the app prints each address.
+  browser = await playwright.launch({ executablePath: chromium, headless: true });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(screenUrl);
+  await page.getByText("使用說明?", { exact: true }).click();
+  await printed(/^browser view: http:\/\/127\.0\.0\.1:\d+\/lumatra\/$/m, "the usage guide's address");
+  await page.getByText("隱私權政策", { exact: true }).click();
+  await printed(/^browser view: http:\/\/127\.0\.0\.1:\d+\/exam\/home\/UA001\.aspx$/m, "the privacy page's address");
+  await page.getByText("Sign in with Google", { exact: true }).click();
+  const google = (await printed(/^Google sign-in: (http:\/\/127\.0\.0\.1:\d+\/auth\?\S+)$/m, "the account choice's address"))[1]!;
+  // Without a display there is no system browser: the account choice falls back to a view, which says where it is.
+  await printed(new RegExp("^browser view: " + google.replace(/[.*+?^${}()|[\]\\]/g, "\\$&") + "$", "m"), "the account choice's view");
+  await browser.close();
+  browser = null;
+
+  app.kill("SIGINT");
+  assert.equal(await exited, 0, out + err);
+  assert.match(out, /^SIGINT: stopping$/m);
+  assert.deepEqual(fs.readdirSync(tmp).filter((n) => n.startsWith("lumatra-window-")), [], "no browser profile left");
+  assert.doesNotMatch(out + err, /warn|Unsupported runtime/i, "no warnings");
+});

@@ -1,0 +1,116 @@
+// A long recording in a book, in real Chromium on the app's own local server: an
+// audio element on a page of the open package plays a WAV entry far larger than the
+// cache and seeks near its end. The server sees the browser's Range requests and
+// answers them 206 from the package file.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import * as fs from "node:fs";
+import yazl from "yazl";
+import { chromium, type Browser } from "playwright-core";
+import { appState } from "../src/app/app_state.js";
+import { platform } from "../src/platform/index.js";
+import type { RequestHandler } from "../src/platform/http_server.js";
+import { createCorsHeadersMiddleware } from "../src/server/lifecycle.js";
+import { shelfRequest } from "../src/server/router.js";
+import { startHarness, type Harness } from "../src/server/testdata/harness.js";
+
+function chromiumPath(): string {
+  try {
+    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    return "";
+  }
+}
+const executablePath = chromiumPath();
+const skip = executablePath ? false : "chromium is not installed (apt-get install -y chromium)";
+
+/** A mono 16-bit PCM WAV of `seconds` of a quiet tone. */
+function wav(seconds: number, rate = 16_000): Buffer {
+  const samples = seconds * rate;
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write("RIFF", 0, "latin1");
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write("WAVEfmt ", 8, "latin1");
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write("data", 36, "latin1");
+  out.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
+  return out;
+}
+
+const page = `<!doctype html><html><body>
+<audio id="a" src="long.wav" preload="auto"></audio>
+<script>
+  const a = document.getElementById("a");
+  window.seekTo = (t) => new Promise((resolve, reject) => {
+    a.addEventListener("seeked", () => resolve(a.currentTime), { once: true });
+    a.addEventListener("error", () => reject(new Error("media error " + (a.error && a.error.code))), { once: true });
+    a.currentTime = t;
+  });
+  window.started = () => a.play().then(() => true);
+</script></body></html>`;
+
+let h: Harness;
+let browser: Browser | undefined;
+const seen: Array<{ range: string | undefined; status: number; contentRange: string | undefined }> = [];
+
+before(async () => {
+  if (skip) return;
+  h = await startHarness({ startServer: false });
+  // The app's own pipeline, with a note of each answer to the recording.
+  const pipeline = createCorsHeadersMiddleware()(shelfRequest);
+  const noting: RequestHandler = async (request) => {
+    const answer = await pipeline(request);
+    if (request.url.includes("long.wav")) seen.push({ range: request.headers.range, status: answer.status, contentRange: answer.headers["Content-Range"] });
+    return answer;
+  };
+  appState.httpServer = await platform().network.serve("localhost", appState.httpPort, noting);
+  const recording = wav(600); // ten minutes, 19 MB: streamed from the file, not cached
+  const bytes = await new Promise<Buffer>((resolve, reject) => {
+    const z = new yazl.ZipFile();
+    z.addBuffer(Buffer.from(page), "lesson/player.html");
+    z.addBuffer(recording, "lesson/long.wav", { compress: false });
+    const chunks: Buffer[] = [];
+    z.outputStream.on("data", (c: Buffer) => chunks.push(c));
+    z.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+    z.outputStream.on("error", reject);
+    z.end();
+  });
+  fs.writeFileSync(appState.fileDir + "/M01.aio", bytes);
+  const args = ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--autoplay-policy=no-user-gesture-required"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  browser = await chromium.launch({ executablePath, headless: true, args });
+});
+
+after(async () => {
+  await browser?.close();
+  await h?.close();
+});
+
+test("an audio element plays a long WAV entry and seeks near its end through Range requests answered 206", { skip, timeout: 60_000 }, async () => {
+  const opened = await h.get("/AIO/M01");
+  assert.equal(opened.text, JSON.stringify({ aioFile: appState.fileDir + "/M01.aio" }));
+  assert.equal(appState.openArchive!.find("lesson/long.wav")!.small, false);
+  const tab = await browser!.newPage();
+  await tab.goto(`http://localhost:${appState.httpPort}/lesson/player.html`);
+  assert.equal(await tab.evaluate(() => (window as unknown as { started: () => Promise<boolean> }).started()), true);
+  const before = seen.length;
+  const at = await tab.evaluate(() => (window as unknown as { seekTo: (t: number) => Promise<number> }).seekTo(540));
+  assert.ok(Math.abs(at - 540) < 1, `the element reports ${at}`);
+  // Playing on from there: the time moves on in real time.
+  await tab.waitForFunction(() => (document.getElementById("a") as HTMLAudioElement).currentTime > 540.3, undefined, { timeout: 10_000 });
+  const ranged = seen.filter((s) => s.range !== undefined);
+  assert.ok(ranged.length > 0, JSON.stringify(seen));
+  assert.ok(ranged.every((s) => s.status === 206), JSON.stringify(seen));
+  // After the seek the browser asked for bytes far into the entry.
+  const far = seen.slice(before).map((s) => /^bytes (\d+)-/.exec(s.contentRange ?? "")?.[1]).map(Number);
+  assert.ok(far.some((start) => start > 15_000_000), JSON.stringify(seen));
+  await tab.close();
+});
