@@ -1,5 +1,5 @@
 // The service API ("func" calls on "/v2/api/app/_api").
-import type { Json } from "../src/app/json.js";
+import type { Json } from "../src/shared/json.js";
 import { sendBytes, sendJson, type Route } from "./http.js";
 
 export type AppInfoRow = Record<string, Json>;

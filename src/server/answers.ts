@@ -1,7 +1,7 @@
 // How the local server's routes phrase their answers: status 200, the charset
 // rules, compact JSON. The server facility adds the exact Content-Length and
 // sends every body in one piece, never chunked and never compressed.
-import type { Json } from "../app/json.js";
+import type { Json } from "../shared/json.js";
 import type { LocalAnswer } from "../platform/http_server.js";
 
 const charsetParameter = "; charset=utf-8";

@@ -2,13 +2,13 @@ import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { appState } from "../app/app_state.js";
-import type { Json } from "../app/json.js";
+import type { Json } from "../shared/json.js";
 import { readTextFile, writeTextFile } from "../storage/file_store.js";
-import { homePage } from "../ui/home_page.js";
+import { homePage } from "../page/home_page_record.js";
 import { demoAccounts } from "../../standin/accounts.js";
 import { decodeBase64Strict, isBridgeToken } from "./bridge.js";
 import { fallBackBody } from "./content_routes.js";
-import { enableRemoteLog, parseRaw, startHarness, type Harness } from "./testdata/harness.js";
+import { enableRemoteLog, parseRaw, startHarness, type Harness } from "../../test/support/server_harness.js";
 
 let h: Harness;
 before(async () => {

@@ -7,7 +7,7 @@ import { writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.j
 import { coverImage } from "../../standin/covers.js";
 import { loadingGif } from "../../standin/storage.js";
 import { fallBackBody, mimeTypeFor, returnPageBody } from "./content_routes.js";
-import { enableRemoteLog, parseRaw, startHarness, type Harness } from "./testdata/harness.js";
+import { enableRemoteLog, parseRaw, startHarness, type Harness } from "../../test/support/server_harness.js";
 
 let h: Harness;
 before(async () => {

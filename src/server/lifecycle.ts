@@ -1,8 +1,9 @@
 // The local server's life: port choice, the CORS layer in front of shelfRequest,
 // the start with the web view's controller, and the health check and restart when
 // the app returns to the foreground.
+import { localAddress } from "../app/local_address.js";
 import { appState, requestRedraw } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
+import { errorText } from "../shared/errors.js";
 import { settings } from "../app/settings.js";
 import { platform } from "../platform/index.js";
 import type { LocalAnswer, LocalRequest, RequestHandler } from "../platform/http_server.js";
@@ -10,8 +11,9 @@ import type { LifecycleState } from "../platform/lifecycle.js";
 import type { WebViewSettings } from "../platform/web_view.js";
 import { checkNetworkReady, checkUrlReady } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
-import { homePage, homePageRedraw } from "../ui/home_page.js";
-import { requestView, shelfRequest } from "./router.js";
+import { homePage, homePageRedraw } from "../page/home_page_record.js";
+import { shelfRequest } from "./router.js";
+import { requestView } from "./request_view.js";
 
 /** A free loopback port: bind 127.0.0.1 port 0, read the port, close. */
 export function getUnusedPort(): Promise<number> {
@@ -211,7 +213,7 @@ const retryPauseMs = 750;
 /** The health check on return to the foreground; a server that no longer answers is replaced on a new port. */
 export async function restartWebServer(): Promise<void> {
   const s = appState;
-  const statusUrl = (): string => "http://localhost:" + s.httpPort + "/server_status";
+  const statusUrl = (): string => localAddress("server_status");
   if (!(await checkUrlReady(statusUrl()))) {
     consoleLog("-- http server restart --");
     try {

@@ -4,12 +4,12 @@ import * as fs from "node:fs";
 import yazl from "yazl";
 import { appState } from "../app/app_state.js";
 import { installSettings, settings } from "../app/settings.js";
-import { homePage } from "../ui/home_page.js";
+import { homePage } from "../page/home_page_record.js";
 import { buildPackage } from "../../standin/packages.js";
 import { createCdnState } from "../../standin/cdn.js";
 import { fallBackBody } from "./content_routes.js";
 import { downloadFailedText, progressText } from "./packages.js";
-import { parseRaw, startHarness, testdata, type Harness } from "./testdata/harness.js";
+import { parseRaw, startHarness, testdata, type Harness } from "../../test/support/server_harness.js";
 
 let h: Harness;
 before(async () => {

@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import Database from "better-sqlite3";
 import { appState } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
+import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import { callApi } from "../service/api_client.js";
 

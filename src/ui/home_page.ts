@@ -3,77 +3,28 @@
 // while a book is open, the floating menu button, all afresh from the state.
 import { userLogout } from "../account/session.js";
 import { appState, defaultTitle } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
+import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
-import type { HttpClient } from "../platform/network.js";
 import type { Page, TopBar, ViewNode } from "../platform/ui.js";
-import type { WebViewController } from "../platform/web_view.js";
 import { observeForeground, startWebServer } from "../server/lifecycle.js";
-import { checkNetworkReady, downloadCorvaneJS } from "../service/api_client.js";
+import { checkNetworkReady } from "../service/api_client.js";
+import { downloadCorvaneJS } from "../storage/reader_files.js";
 import { consoleLog } from "../service/console_log.js";
-import { examHost } from "../service/hosts.js";
-import { leftTreeView, rightBookListView } from "./library.js";
+import { rightBookListView } from "./book_grid.js";
+import { viewerView, webViewBody } from "./book_viewer.js";
+import { homePage, homePageRedraw, resetHomePageRecord, type HomePageState } from "../page/home_page_record.js";
 import { appUpdate, resetPrompts } from "./prompts.js";
-import { configPage, copyrightPage } from "./settings_page.js";
+import { configPage, copyrightPage, openPrivacyPage } from "./settings_page.js";
 import { loginForm } from "./sign_in_page.js";
-import { viewerView } from "./viewer.js";
+import { leftTreeView } from "./tree_pane.js";
 
-export interface ImageAsset {
-  asset: string;
-  width: number;
-  height: number;
-}
-
-export interface HomePageState {
-  selectedCategoryName: string;
-  bookName: string;
-  openFileId: string;
-  openEbookId: string;
-  waitMessage: string;
-  webViewController: WebViewController | null;
-  httpClient: HttpClient;
-  waitShown: boolean;
-  /** The open wait dialog's handle (closed by stopWait). */
-  _context: { close(): void } | null;
-  logoImage: ImageAsset;
-  appIconImage: ImageAsset;
-  _treeViewController: unknown;
-}
-
-export function createHomePageState(): HomePageState {
-  return {
-    selectedCategoryName: "",
-    bookName: "",
-    openFileId: "",
-    openEbookId: "",
-    waitMessage: "下載中,請稍後..",
-    webViewController: null,
-    httpClient: platform().network.newHttpClient(),
-    waitShown: false,
-    _context: null,
-    logoImage: { asset: "assets/logo.png", width: 185, height: 77 },
-    appIconImage: { asset: "assets/appIcon.png", width: 81, height: 81 },
-    _treeViewController: null,
-  };
-}
-
-let record: HomePageState | null = null;
-
-/** The one home page record, made when the interface first builds MyApp (or first asked for). */
-export function homePage(): HomePageState {
-  record ??= createHomePageState();
-  return record;
-}
-
-/** For tests: forget the record so the next run makes a fresh one. */
+/** For tests: end the page, forget the record and the run's state, so the next run starts afresh. */
 export function resetHomePage(): void {
   endMyApp();
-  record?.httpClient.close();
-  record = null;
+  resetHomePageRecord();
   started = false;
   resetPrompts();
 }
-
 
 // ---- The page's life: start hook, lifecycle, end hook ----
 
@@ -118,20 +69,6 @@ export function endMyApp(): void {
   void p.orientation
     .setPreferredOrientations(["portraitUp", "portraitDown"])
     .catch((e: unknown) => p.log("orientation request failed: " + errorText(e)));
-}
-
-/**
- * The home page's redraw request (stored in appSetStateFunc by the local server's
- * start): the change is applied at once, then one frame follows.
- */
-export function homePageRedraw(change: () => void = () => {}): void {
-  change();
-  platform().ui.requestFrame();
-}
-
-/** Asks the platform to close the app three seconds from now; returns at once. */
-export function closeApp(): void {
-  platform().timers.runLater(3000, () => platform().ui.requestClose());
 }
 
 // ---- One redraw: role text, body, then the bars as the body left the mode ----
@@ -257,16 +194,6 @@ export function mainBody(): ViewNode {
   return viewerView();
 }
 
-/**
- * The embedded web view as the body. Until the local server has created its
- * controller there is nothing to show it in: the start screen stands in.
- */
-export function webViewBody(): ViewNode {
-  const controller = homePage().webViewController;
-  if (!controller) return copyrightPage("");
-  return { kind: "webView", controller, key: "webView" };
-}
-
 /** The e-learning site's binding page; loaded once while joinPageShown stays true. */
 function joinPage(): ViewNode {
   const s = appState;
@@ -296,12 +223,6 @@ export function logoTapped(): void {
     appState.titleText = defaultTitle;
     appState.loginMessage = "";
   });
-}
-
-export const privacyPageUrl = (): string => examHost() + "/exam/home/UA001.aspx";
-
-export function openPrivacyPage(): void {
-  void platform().browser.openInAppBrowserView(privacyPageUrl());
 }
 
 /** The top bar's "設定" item. */

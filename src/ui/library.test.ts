@@ -2,11 +2,12 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { appState } from "../app/app_state.js";
-import type { JsonObject } from "../app/json.js";
-import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
+import type { JsonObject } from "../shared/json.js";
+import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { bookGrid, chosenBooks, coverUrl, longPressTile, packagePath, tapTile } from "./book_grid.js";
-import { homePage, resetHomePage } from "./home_page.js";
-import { findNode } from "./page_fixture.js";
+import { resetHomePage } from "./home_page.js";
+import { homePage } from "../page/home_page_record.js";
+import { findNode } from "../../test/support/page_fixture.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { isFlagSet, treeNodes, treeTap, treeView, treeViewController } from "./tree_pane.js";
 

@@ -2,12 +2,12 @@
 // on. The checks run while pages are drawn; a check that matches uses up the
 // user list ("None") and shows its prompt a few seconds later.
 import { appState, requestRedraw } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
+import { errorText } from "../shared/errors.js";
 import type { Platform } from "../platform/index.js";
 import { platform } from "../platform/index.js";
 import { consoleLog } from "../service/console_log.js";
-import { closeApp } from "./home_page.js";
-import { bindingAddress } from "./settings_page.js";
+import { closeApp } from "../page/home_page_record.js";
+import { bindingAddress } from "../service/hosts.js";
 
 export const updatePromptDelayMs = 3000;
 export const bindingInvitationDelayMs = 10_000;

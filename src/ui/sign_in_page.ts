@@ -4,7 +4,7 @@
 import { isLogoutUnderway } from "../account/session.js";
 import { loginByGmail } from "../account/sign_in.js";
 import { appState, requestRedraw } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
+import { errorText } from "../shared/errors.js";
 import type { FirebaseFacility, FirebaseUser } from "../platform/firebase.js";
 import { platform } from "../platform/index.js";
 import type { ViewNode } from "../platform/ui.js";

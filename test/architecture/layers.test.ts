@@ -5,7 +5,6 @@ import type { ImportEdge, ImportGraph } from "./import_graph.js";
 import { readImportGraph } from "./import_graph.js";
 import { circleProblems, layerProblems } from "./layer_check.js";
 import { layers, sourceRoots, type Layer } from "./layers.js";
-import { knownCircles, knownImports } from "./known_violations.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const graph = readImportGraph(root, sourceRoots);
@@ -13,26 +12,18 @@ const graph = readImportGraph(root, sourceRoots);
 const list = (lines: string[]): string => lines.map((l) => "  " + l).join("\n");
 
 test("every import keeps to the layer map", () => {
-  const problems = layerProblems(graph, layers);
-  const known = new Set(knownImports);
-  const found = new Set(problems.map((p) => p.key));
-  const unexpected = problems.filter((p) => !known.has(p.key)).map((p) => p.message);
-  const gone = knownImports.filter((k) => !found.has(k));
-  const text: string[] = [];
-  if (unexpected.length > 0) text.push(`${unexpected.length === 1 ? "an import breaks" : unexpected.length + " imports break"} the layer map (test/architecture/layers.ts):\n${list(unexpected)}`);
-  if (gone.length > 0) text.push(`no longer found, take them out of test/architecture/known_violations.ts:\n${list(gone)}`);
-  if (text.length > 0) assert.fail(text.join("\n"));
+  const problems = layerProblems(graph, layers).map((p) => p.message);
+  if (problems.length > 0) assert.fail(`${problems.length === 1 ? "an import breaks" : problems.length + " imports break"} the layer map (test/architecture/layers.ts):\n${list(problems)}`);
 });
 
 test("no files import one another in a circle", () => {
-  const circles = circleProblems(graph);
-  const allowed = (files: string[]): boolean => knownCircles.some((group) => files.every((f) => group.includes(f)));
-  const unexpected = circles.filter((c) => !allowed(c.files)).map((c) => c.message);
-  const gone = knownCircles.filter((group) => !circles.some((c) => c.files.every((f) => group.includes(f)))).map((g) => g.join(", "));
-  const text: string[] = [];
-  if (unexpected.length > 0) text.push(`${unexpected.length === 1 ? "a circle" : unexpected.length + " circles"} of imports:\n${list(unexpected)}`);
-  if (gone.length > 0) text.push(`no longer a circle, take them out of test/architecture/known_violations.ts:\n${list(gone)}`);
-  if (text.length > 0) assert.fail(text.join("\n"));
+  const circles = circleProblems(graph).map((c) => c.message);
+  if (circles.length > 0) assert.fail(`${circles.length === 1 ? "a circle" : circles.length + " circles"} of imports:\n${list(circles)}`);
+});
+
+test("every folder of the map holds a file", () => {
+  const empty = layers.flatMap((l) => l.folders).filter((folder) => !graph.files.some((f) => f.startsWith(folder)));
+  assert.deepEqual(empty, [], "folders of the map without a file");
 });
 
 test("the layer map names each folder once and uses only layers below", () => {
@@ -99,10 +90,10 @@ test("imports are read from the syntax, types and dynamic imports included", () 
   // Lines of this repository that a text search would read wrongly or miss.
   const edges = (from: string): string[] => graph.internal.filter((e) => e.from === from).map((e) => e.to);
   assert.ok(edges("src/platform/network.ts").includes("src/platform/http_server.ts"), 'import("./http_server.js").RequestHandler');
-  assert.ok(edges("src/platform/node/launcher.ts").includes("standin/standin.ts"), 'await import("../../../standin/standin.js")');
+  assert.ok(edges("src/main/launcher.ts").includes("standin/standin.ts"), 'await import("../../standin/standin.js")');
   // standin/packages.test.ts runs a script whose text holds import("./standin/library.ts").
   const all = [...graph.internal, ...graph.unresolved];
   assert.ok(!all.some((e) => e.to.includes("standin/standin/")), "an import inside a script text is no import");
-  const typeOnly = graph.internal.find((e) => e.from === "src/app/app_state.ts" && e.to === "src/app/json.ts");
+  const typeOnly = graph.internal.find((e) => e.from === "src/app/app_state.ts" && e.to === "src/shared/json.ts");
   assert.equal(typeOnly?.typeOnly, true);
 });

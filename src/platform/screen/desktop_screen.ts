@@ -18,11 +18,12 @@ import type { Page as BrowserPage, Frame, Route } from "playwright-core";
 import type { BrowserFacility } from "../browser.js";
 import type { LifecycleFacility, LifecycleState } from "../lifecycle.js";
 import type { Handler, ModalHandle, Page, UiFacility, ViewNode } from "../ui.js";
-import { DialogStack } from "../dialog_stack.js";
+import { DialogStack } from "./dialog_stack.js";
 import { sameSiteAsShell, topLevelHeaders } from "./frame_policy.js";
 import type { WebViewController, WebViewFactory, WebViewSettings } from "../web_view.js";
 import type { GridViewport } from "./layout.js";
 import { pageToWire, toWire, type WireContext, type WireDialog, type WireFrame } from "./wire.js";
+import { errorMessage, errorStack } from "../../shared/errors.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shellDir = path.join(here, "shell");
@@ -212,7 +213,7 @@ export class DesktopScreen implements UiFacility {
       try {
         channel(String(message));
       } catch (e) {
-        this.log(`channel ${name} failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.log(`channel ${name} failed: ${errorMessage(e)}`);
       }
     });
     for (const v of this.webViews) v.ready = this.injectChannels(v);
@@ -334,7 +335,7 @@ export class DesktopScreen implements UiFacility {
       );
       frame = { ...pageToWire(page, ctx, this.windowSize.width, this.windowSize.height), dialogs };
     } catch (e) {
-      this.log("the page could not be built: " + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
+      this.log("the page could not be built: " + errorStack(e));
       return;
     }
     this.shownWebViews = shown;
@@ -360,9 +361,9 @@ export class DesktopScreen implements UiFacility {
       if (!h) continue;
       try {
         const r = h();
-        if (r instanceof Promise) r.catch((e: unknown) => this.log("a handler failed: " + (e instanceof Error ? (e.stack ?? e.message) : String(e))));
+        if (r instanceof Promise) r.catch((e: unknown) => this.log("a handler failed: " + errorStack(e)));
       } catch (e) {
-        this.log("a handler failed: " + (e instanceof Error ? (e.stack ?? e.message) : String(e)));
+        this.log("a handler failed: " + errorStack(e));
       }
       return;
     }
@@ -465,7 +466,7 @@ export class DesktopScreen implements UiFacility {
       try {
         l(state);
       } catch (e) {
-        this.log("a lifecycle observer failed: " + (e instanceof Error ? e.message : String(e)));
+        this.log("a lifecycle observer failed: " + errorMessage(e));
       }
     }
   }
@@ -483,7 +484,7 @@ export class DesktopScreen implements UiFacility {
     const page = this.attachedPage;
     const names = Object.keys(v.settings.channels);
     if (!page || names.length === 0) return;
-    await page.addInitScript(channelScript(v.id, names)).catch((e: unknown) => this.log("the script channels were not injected: " + (e instanceof Error ? e.message : String(e))));
+    await page.addInitScript(channelScript(v.id, names)).catch((e: unknown) => this.log("the script channels were not injected: " + errorMessage(e)));
   }
 
   private viewOfFrame(name: string, childOfShell: boolean): DesktopWebView | undefined {
@@ -522,7 +523,7 @@ export class DesktopScreen implements UiFacility {
       }
       await route.fulfill({ response, headers });
     } catch (e) {
-      this.log(`a web view load failed: ${url}: ${e instanceof Error ? e.message : String(e)}`);
+      this.log(`a web view load failed: ${url}: ${errorMessage(e)}`);
       await route.abort().catch(() => {});
     }
   }
@@ -577,10 +578,10 @@ export class DesktopScreen implements UiFacility {
         view.once("close", () => {
           if (this.browserView === view) this.browserView = null;
         });
-        view.goto(url).catch((e: unknown) => this.log("the browser view did not load: " + (e instanceof Error ? e.message : String(e))));
+        view.goto(url).catch((e: unknown) => this.log("the browser view did not load: " + errorMessage(e)));
         return true;
       } catch (e) {
-        this.log("no browser view: " + (e instanceof Error ? e.message : String(e)));
+        this.log("no browser view: " + errorMessage(e));
       }
     }
     if (this.clients.size === 0) return false;

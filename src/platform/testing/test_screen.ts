@@ -5,7 +5,7 @@
 import { platform } from "../index.js";
 import { gridLayout, touchTreeRow, visibleTreeRows, type GridNode, type TreeRow } from "../screen/layout.js";
 import type { Handler, ModalHandle, Page, UiFacility, ViewNode } from "../ui.js";
-import { DialogStack, type ConfirmEntry } from "../dialog_stack.js";
+import { DialogStack, type ConfirmEntry } from "../screen/dialog_stack.js";
 
 export interface Viewport {
   width: number;

@@ -7,17 +7,18 @@ import * as http from "node:http";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { appState, resetAppState } from "../../app/app_state.js";
-import { installSettings } from "../../app/settings.js";
-import { readZip } from "../../platform/node/zip.js";
-import { createTestPlatform, type TestPlatform } from "../../platform/testing/test_platform.js";
-import type { ZipArchive, ZipOptions } from "../../platform/zip.js";
-import { homePage, resetHomePage } from "../../ui/home_page.js";
-import { standinSettings } from "../../../standin/settings.js";
-import { startStandin, type Standin } from "../../../standin/standin.js";
-import { getUnusedPort, startWebServer } from "../lifecycle.js";
+import { appState, resetAppState } from "../../src/app/app_state.js";
+import { installSettings } from "../../src/app/settings.js";
+import { readZip } from "../../src/platform/node/zip.js";
+import { createTestPlatform, type TestPlatform } from "../../src/platform/testing/test_platform.js";
+import type { ZipArchive, ZipOptions } from "../../src/platform/zip.js";
+import { resetHomePage } from "../../src/ui/home_page.js";
+import { homePage } from "../../src/page/home_page_record.js";
+import { standinSettings } from "../../standin/settings.js";
+import { startStandin, type Standin } from "../../standin/standin.js";
+import { getUnusedPort, startWebServer } from "../../src/server/lifecycle.js";
 
-export const testdata = (name: string): string => new URL(name, import.meta.url).pathname;
+export const testdata = (name: string): string => new URL("../../src/server/testdata/" + name, import.meta.url).pathname;
 
 export interface Reply {
   status: number;
