@@ -1,4 +1,5 @@
 // The service sign-in "auth2": loginByGmail and the bridge sign-in of the reader's "login" command.
+import { examUserFile } from "./session.js";
 import { appState, requestRedraw } from "../app/app_state.js";
 import { requireString, withoutMember, type JsonObject } from "../shared/json.js";
 import { errorText } from "../shared/errors.js";
@@ -59,8 +60,8 @@ export async function loginByGmail(): Promise<void> {
     takeSessionMembers(row);
     if (!s.examUserId.includes("@")) {
       s.examUserId = s.loginUserId;
-      void writeTextFile("exam.json", JSON.stringify({ gmail: s.loginUserId })).catch((e: unknown) =>
-        consoleLog("loginByGmail exam.json " + errorText(e)),
+      void writeTextFile(examUserFile, JSON.stringify({ gmail: s.loginUserId })).catch((e: unknown) =>
+        consoleLog("loginByGmail " + examUserFile + " " + errorText(e)),
       );
     }
     s.bookLogs = await getBookLogs(s.loginUserId);

@@ -1,5 +1,6 @@
 // The reader's bridge: the commands it posts to "v2/note" and "v2/cmd", and the
 // forwarding of its service calls through "v2/api".
+import { examUserFile } from "../account/session.js";
 import { timingSafeEqual } from "node:crypto";
 import { appState, requestRedraw } from "../app/app_state.js";
 import { isJsonObject, textForm, withoutMember, type Json, type JsonObject } from "../shared/json.js";
@@ -132,7 +133,7 @@ async function login(obj: JsonObject, cmd: string): Promise<LocalAnswer> {
     return jsonAnswer({ err: "token error!" });
   }
   // The token is for this run only and is not kept: "exam.json" is read for "gmail".
-  await writeTextFile("exam.json", JSON.stringify(withoutMember(obj, "token")));
+  await writeTextFile(examUserFile, JSON.stringify(withoutMember(obj, "token")));
   appState.examUserId = gmail;
   if (appState.networkReady !== true) appState.networkReady = await checkNetworkReady();
   if (appState.networkReady) {

@@ -1,6 +1,8 @@
 // The content routes of the local server: saved files, cached service files
 // (covers), the loading animation, the binding return page, the reader's page,
 // script and style sheet, the status probe and the fall-back.
+import { examUserFile, sessionFile } from "../account/session.js";
+import { databaseName } from "../storage/reading_log.js";
 import * as fs from "node:fs";
 import mime from "mime-types";
 import { appState } from "../app/app_state.js";
@@ -81,7 +83,7 @@ export async function savedFile(r: RequestView): Promise<LocalAnswer> {
  */
 function isPrivateStateFile(name: string): boolean {
   const lower = name.toLowerCase();
-  return [appState.sessionFileName, "exam.json", "log37.db"].some((own) => lower.startsWith(own.toLowerCase()));
+  return [sessionFile, examUserFile, databaseName].some((own) => lower.startsWith(own.toLowerCase()));
 }
 
 /** Step 5: a file stored by the service (a cover image), cached in fileDir. */

@@ -1,6 +1,7 @@
 // The local server's life: port choice, the CORS layer in front of shelfRequest,
 // the start with the web view's controller, and the health check and restart when
 // the app returns to the foreground.
+import { localHosts } from "../shared/loopback.js";
 import { localAddress } from "../app/local_address.js";
 import { appState, requestRedraw } from "../app/app_state.js";
 import { errorText } from "../shared/errors.js";
@@ -53,16 +54,11 @@ export type Middleware = (inner: RequestHandler) => RequestHandler;
 // before any route runs. A request that carries none of those headers comes from the
 // app itself or another program and goes on as before.
 
-/** The names the server answers to; a rebound DNS name reaches the socket with another Host. */
-export function ownHosts(port: number): string[] {
-  return ["localhost:" + port, "127.0.0.1:" + port, "[::1]:" + port];
-}
-
 // Made once per port: the check runs on every request.
 let namesOf = { port: -1, hosts: [] as string[], origins: [] as string[] };
 function ownNames(port: number): typeof namesOf {
   if (namesOf.port !== port) {
-    const hosts = ownHosts(port);
+    const hosts = localHosts(port);
     namesOf = { port, hosts, origins: hosts.map((h) => "http://" + h) };
   }
   return namesOf;

@@ -1,7 +1,7 @@
 // The sign-in page: the usage-guide link and the sign-in area, which follows
 // Firebase Authentication's current user: the Google sign-in panel while nobody
 // is signed in, else the user's identity is recorded and the service sign-in starts.
-import { isLogoutUnderway } from "../account/session.js";
+import { examUserFile, isLogoutUnderway } from "../account/session.js";
 import { loginByGmail } from "../account/sign_in.js";
 import { appState, requestRedraw } from "../app/app_state.js";
 import { errorText } from "../shared/errors.js";
@@ -151,8 +151,8 @@ function userPresent(user: FirebaseUser): ViewNode {
   s.examUserId = s.loginGmail;
   s.loginUserId = s.loginGmail;
   if (s.loginGmail.includes("@")) {
-    void writeTextFile("exam.json", JSON.stringify({ gmail: s.examUserId })).catch((e: unknown) =>
-      platform().log("exam.json not written: " + errorText(e)),
+    void writeTextFile(examUserFile, JSON.stringify({ gmail: s.examUserId })).catch((e: unknown) =>
+      platform().log(examUserFile + " not written: " + errorText(e)),
     );
   }
   s.joinUrl = "";

@@ -24,6 +24,7 @@ import type { WebViewController, WebViewFactory, WebViewSettings } from "../web_
 import type { GridViewport } from "./layout.js";
 import { pageToWire, toWire, type WireContext, type WireDialog, type WireFrame } from "./wire.js";
 import { errorMessage, errorStack } from "../../shared/errors.js";
+import { localHosts } from "../../shared/loopback.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shellDir = path.join(here, "shell");
@@ -380,7 +381,7 @@ export class DesktopScreen implements UiFacility {
 
   private allowedOrigins(): string[] {
     const { port } = this.http.address() as AddressInfo;
-    return [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`];
+    return localHosts(port).map((host) => "http://" + host);
   }
 
   private connect(ws: WebSocket): void {
@@ -604,7 +605,7 @@ export class DesktopScreen implements UiFacility {
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     const { port } = this.http.address() as AddressInfo;
     const host = req.headers.host ?? "";
-    if (![`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`].includes(host)) return this.answer404(res, 403);
+    if (!localHosts(port).includes(host)) return this.answer404(res, 403);
     if (req.method !== "GET" && req.method !== "HEAD") return this.answer404(res, 405);
     const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
     if (pathname === "/") return this.sendFile(res, path.join(shellDir, "index.html"), "text/html; charset=utf-8");
