@@ -20,6 +20,7 @@ export type WireNode =
   | { k: "tree"; key?: string; theme: TreeViewTheme; rows: Array<{ key: string; label: string; depth: number; p: boolean; e: boolean; t: number }> }
   | { k: "web"; key?: string; v: number };
 
+/** A dialog over the page: a confirmation (title, content, two buttons) or a modal (its content `c`). */
 export interface WireDialog {
   id: number;
   k: "confirm" | "modal";
@@ -129,3 +130,34 @@ export function pageToWire(page: Page, ctx: WireContext, width: number, height: 
     ...(page.floatingButton ? { fab: { c: toWire(page.floatingButton.child, ctx, "f", 56, 56), t: ctx.handler(page.floatingButton.onTap) } } : {}),
   };
 }
+
+// ---- The messages between the loop and the window (shell.js reads the same types) ----
+
+/** One web view slot as a frame describes it. */
+export interface WireWebView {
+  v: number;
+  url: string;
+  seq: number;
+  bg: string;
+}
+
+/** What the loop sends to the window. */
+export type ToWindow =
+  | { op: "render"; rev: number; tree: WireFrame; webviews: WireWebView[] }
+  | { op: "browser"; url: string }
+  | { op: "close" };
+
+/** The size of a grid as the window reports it. */
+export interface WireGridViewport {
+  width: number;
+  height: number;
+  scrollTop: number;
+}
+
+/** What the window sends to the loop. */
+export type FromWindow =
+  | { type: "rendered"; rev: number }
+  | { type: "tap" | "longpress"; id: number; rev: number }
+  | { type: "viewport"; width: number; height: number; grids: Record<string, WireGridViewport> }
+  | { type: "lifecycle"; state: "hidden" | "visible" | "focus" }
+  | { type: "webview"; v: number; event: "load" };
