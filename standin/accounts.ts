@@ -123,7 +123,7 @@ export function treeMenuOf(lib: DemoLibrary): JsonObject {
   };
 }
 
-export const emptyTreeMenu = (): JsonObject => ({ Tree: [], Categorys: [], Files: [] });
+const emptyTreeMenu = (): JsonObject => ({ Tree: [], Categorys: [], Files: [] });
 
 export function accountsRoutes(ctx: { accounts: AccountsState; library: DemoLibrary; service: ServiceApiState }): Route[] {
   const state = ctx.accounts;

@@ -324,7 +324,7 @@ function firebaseError(res: ServerResponse, message: string, status = 400): void
 }
 
 /** Checks a Google ID token made by the provider: signature, issuer, audience, expiry. Gives its claims. */
-export function verifyGoogleIdToken(ctx: GoogleContext, token: string): Record<string, unknown> {
+function verifyGoogleIdToken(ctx: GoogleContext, token: string): Record<string, unknown> {
   const [h, p, sig] = token.split(".");
   if (!h || !p || !sig) throw new Error("not a JWT");
   const header = JSON.parse(Buffer.from(h, "base64url").toString("utf8")) as { alg?: string };

@@ -20,7 +20,7 @@ export interface ServiceApiState {
   funcs: Record<string, (body: Record<string, Json>) => Json | RawAnswer>;
 }
 
-export function defaultAppInfoRow(): AppInfoRow {
+function defaultAppInfoRow(): AppInfoRow {
   return {
     logMode: "N",
     logUsers: "NA",

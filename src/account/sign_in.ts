@@ -11,7 +11,7 @@ import { getBookLogs } from "../storage/reading_log.js";
 import { updateTreeMenuData } from "./tree_menu.js";
 import { bindingAddress } from "../service/hosts.js";
 
-export const teacherRole = "教師";
+const teacherRole = "教師";
 export const bindingTitle = "領取教材[需綁定學習平台教師專用帳號]";
 
 /** The "appPlatform" member of the sign-in: the platform with its build number. */

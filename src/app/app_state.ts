@@ -72,7 +72,7 @@ export interface AppState {
 }
 
 /** The look of the left tree; constant for the run. */
-export const libraryTreeTheme: TreeViewTheme = {
+const libraryTreeTheme: TreeViewTheme = {
   labelSize: 18,
   letterSpacing: 0.1,
   parentLabelColor: "#000000",
@@ -88,7 +88,7 @@ export const libraryTreeTheme: TreeViewTheme = {
 };
 
 /** Every field with its initial value, in the order of the record. */
-export function initialAppState(): AppState {
+function initialAppState(): AppState {
   return {
     sessionID: "",
     bridgeToken: "",

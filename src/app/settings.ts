@@ -27,7 +27,7 @@ export interface BuildSettings {
 }
 
 /** A host is an origin (scheme, name, optional port) and must be https unless it is loopback. */
-export function checkOrigin(name: string, value: unknown): string {
+function checkOrigin(name: string, value: unknown): string {
   if (typeof value !== "string" || value === "") throw new Error(`setting ${name}: an origin is required`);
   let url: URL;
   try {

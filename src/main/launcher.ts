@@ -39,7 +39,7 @@ function defaultDataDir(): string {
   return path.join(base, "lumatra2");
 }
 
-export async function launch(argv: string[]): Promise<void> {
+async function launch(argv: string[]): Promise<void> {
   const options = parseArgs(argv);
   const closers: Array<() => Promise<void>> = [];
   let settings: BuildSettings;

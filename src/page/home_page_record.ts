@@ -35,7 +35,7 @@ export interface HomePageState {
   _treeViewController: TreeViewController | null;
 }
 
-export function createHomePageState(): HomePageState {
+function createHomePageState(): HomePageState {
   return {
     selectedCategoryName: "",
     bookName: "",

@@ -12,8 +12,7 @@ export function utf8Type(type: string): string {
 }
 
 /** True when the text holds a character outside ASCII. */
-export function hasNonAscii(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
+function hasNonAscii(text: string): boolean {
   return /[^\x00-\x7F]/.test(text);
 }
 

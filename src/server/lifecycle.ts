@@ -29,7 +29,7 @@ export const corsHeaders: Readonly<Record<string, string>> = {
 };
 
 /** Answers an OPTIONS request itself (200, the CORS headers, empty body); null for any other method. */
-export function handleOptionsRequest(request: LocalRequest): LocalAnswer | null {
+function handleOptionsRequest(request: LocalRequest): LocalAnswer | null {
   if (request.method !== "OPTIONS") return null;
   return { status: 200, headers: { ...corsHeaders }, body: Buffer.alloc(0) };
 }
@@ -101,7 +101,7 @@ function sourceOfOrigin(origin: string, port: number): RequestSource {
 }
 
 /** The source of a request from its Origin, else Sec-Fetch-Site, else the Referer's origin. */
-export function requestSource(headers: Record<string, string>, port: number): RequestSource {
+function requestSource(headers: Record<string, string>, port: number): RequestSource {
   const origin = headers["origin"];
   const site = headers["sec-fetch-site"];
   const referer = headers["referer"];
@@ -120,7 +120,7 @@ function bindingPending(): boolean {
 }
 
 /** Why a request is refused, or null when it may go on. */
-export function refusalReason(request: LocalRequest, port: number): string | null {
+function refusalReason(request: LocalRequest, port: number): string | null {
   const host = request.headers["host"];
   if (host !== undefined && !ownNames(port).hosts.includes(host.toLowerCase())) return "Host " + host;
   const source = requestSource(request.headers, port);

@@ -29,7 +29,7 @@ const hex = (code: number): string => "%" + code.toString(16).toUpperCase().padS
  */
 const alreadyNormal = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?]*$/;
 
-export function normaliseEscapes(text: string): string {
+function normaliseEscapes(text: string): string {
   if (alreadyNormal.test(text)) return text;
   let out = "";
   for (let i = 0; i < text.length; i++) {

@@ -8,8 +8,8 @@ import { tenDigits } from "../shared/digits.js";
 import type { HttpResponse } from "../platform/network.js";
 import { serviceApiUrl } from "./hosts.js";
 
-export const noNetworkAnswer = (): JsonObject => ({ Exception: "No Network", ResultCode: -1 });
-export const failureAnswer = (text: string): JsonObject => ({ Exception: text, ResultCode: -1 });
+const noNetworkAnswer = (): JsonObject => ({ Exception: "No Network", ResultCode: -1 });
+const failureAnswer = (text: string): JsonObject => ({ Exception: text, ResultCode: -1 });
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 
@@ -45,7 +45,7 @@ export async function postJson(url: string, value: Json): Promise<HttpResponse> 
 }
 
 /** Posts a map in the service envelope; gives the answer or throws the failure. */
-export async function postEnvelope(request: JsonObject): Promise<Json> {
+async function postEnvelope(request: JsonObject): Promise<Json> {
   return decodeAnswer(await postJson(serviceApiUrl(), request));
 }
 

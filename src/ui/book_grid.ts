@@ -12,7 +12,7 @@ import { copyrightPage } from "./settings_page.js";
 import { homePage } from "../page/home_page_record.js";
 import { redrawWaitDialog, showWait, stopWait, type WaitDialog } from "../page/wait_dialog.js";
 
-export const dialogTitle = "CorvaneVelmor學習平台";
+const dialogTitle = "CorvaneVelmor學習平台";
 
 /** The tree menu's Files, indexed once per list: by category (in Files order) and by book id (first entry). */
 interface FilesIndex {

@@ -14,7 +14,7 @@ import { stopWait, type WaitDialog } from "../page/wait_dialog.js";
 import { copyrightPage } from "./settings_page.js";
 
 /** "http://localhost:<port>/index.html?callback=<FileID>/<user id>/<platform>". */
-export function viewerUrl(): string {
+function viewerUrl(): string {
   const s = appState;
   return localAddress("index.html?callback=") + homePage().openFileId + "/" + s.loginUserId + "/" + s.appPlatform;
 }
@@ -61,7 +61,7 @@ export async function openBook(ebookDataId: string, dialog: WaitDialog | null): 
 }
 
 /** Closes the opening's wait dialog and, when the package is open, shows the viewer without the top bar. */
-export function completeOpening(dialog: WaitDialog | null): void {
+function completeOpening(dialog: WaitDialog | null): void {
   stopWait(dialog);
   if (appState.openArchive) {
     appState.cacheData = "";

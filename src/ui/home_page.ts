@@ -13,7 +13,8 @@ import { consoleLog } from "../service/console_log.js";
 import { rightBookListView } from "./book_grid.js";
 import { viewerView, webViewBody } from "./book_viewer.js";
 import { homePage, homePageRedraw, resetHomePageRecord, type HomePageState } from "../page/home_page_record.js";
-import { appUpdate, resetPrompts } from "./prompts.js";
+import { pageRun, resetPageRun } from "./page_run.js";
+import { appUpdate } from "./prompts.js";
 import { configPage, copyrightPage, openPrivacyPage } from "./settings_page.js";
 import { loginForm } from "./sign_in_page.js";
 import { leftTreeView } from "./tree_pane.js";
@@ -22,14 +23,11 @@ import { leftTreeView } from "./tree_pane.js";
 export function resetHomePage(): void {
   endMyApp();
   resetHomePageRecord();
-  started = false;
-  resetPrompts();
+  resetPageRun();
 }
 
 // ---- The page's life: start hook, lifecycle, end hook ----
 
-let started = false;
-let stopObserving: (() => void) | null = null;
 
 /**
  * The root component. The first build makes the home page record and runs the
@@ -39,8 +37,8 @@ export function MyApp(): HomePageState {
   const page = homePage();
   const p = platform();
   p.ui.mount(buildHomePage);
-  if (!started) {
-    started = true;
+  if (!pageRun.started) {
+    pageRun.started = true;
     startHook();
   }
   p.ui.requestFrame();
@@ -49,7 +47,7 @@ export function MyApp(): HomePageState {
 
 function startHook(): void {
   const p = platform();
-  stopObserving = observeForeground();
+  pageRun.stopObserving = observeForeground();
   void p.orientation
     .setPreferredOrientations(["landscapeRight", "landscapeLeft"])
     .catch((e: unknown) => p.log("orientation request failed: " + errorText(e)));
@@ -62,9 +60,10 @@ function startHook(): void {
 
 /** The end hook, when the page is disposed: no more lifecycle notices, portrait again. */
 export function endMyApp(): void {
-  if (!stopObserving) return;
-  stopObserving();
-  stopObserving = null;
+  const stop = pageRun.stopObserving;
+  if (!stop) return;
+  stop();
+  pageRun.stopObserving = null;
   const p = platform();
   void p.orientation
     .setPreferredOrientations(["portraitUp", "portraitDown"])
@@ -92,7 +91,7 @@ export function buildHomePage(): Page {
 const roles = new Set(["教師", "老師", "學生"]);
 
 /** The role shown in the top bar; also keeps loginCheck in step with what is shown. */
-export function roleText(): string {
+function roleText(): string {
   const s = appState;
   if (!s.networkReady) {
     s.loginCheck = "2";
@@ -144,7 +143,7 @@ function topBar(role: string): TopBar {
 }
 
 /** The body for the current state; chooses by the page command and what the state holds. */
-export function mainBody(): ViewNode {
+function mainBody(): ViewNode {
   const s = appState;
   consoleLog("pageCMD:" + s.pageCMD + ",");
   if (!s.networkReady) {
@@ -217,7 +216,7 @@ function joinPage(): ViewNode {
 // ---- Controls ----
 
 /** The logo: back to the recently read books, with the default title. */
-export function logoTapped(): void {
+function logoTapped(): void {
   homePageRedraw(() => {
     appState.selectedCategoryId = "";
     appState.titleText = defaultTitle;
@@ -226,7 +225,7 @@ export function logoTapped(): void {
 }
 
 /** The top bar's "設定" item. */
-export function openSettings(): void {
+function openSettings(): void {
   const s = appState;
   consoleLog("ageCMD:" + s.pageCMD + " " + s.loginUserId + "," + s.examUserId);
   s.joinUrl = "";
@@ -247,7 +246,7 @@ export function openSettings(): void {
 }
 
 /** The floating menu button: leave the book for the library after a confirmation. */
-export async function leaveBook(): Promise<void> {
+async function leaveBook(): Promise<void> {
   const p = platform();
   const ok = await p.ui.confirm("CorvaneVelmor學習平台", "是否返回主選單?", "[ 否 ]", "[ 是 ]");
   if (!ok) return;

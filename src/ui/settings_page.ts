@@ -106,7 +106,7 @@ export function bindingButtonOffered(): boolean {
 }
 
 /** The binding button: straight to the binding page, no question asked. */
-export function bindingButtonTapped(): void {
+function bindingButtonTapped(): void {
   const s = appState;
   homePageRedraw(() => {
     s.titleText = "領取教材-需綁定學習平台教師專用帳號";
@@ -117,7 +117,7 @@ export function bindingButtonTapped(): void {
 }
 
 /** The offline label: probe again; back to the sign-in page when online and nobody is signed in. */
-export async function offlineLabelTapped(): Promise<void> {
+async function offlineLabelTapped(): Promise<void> {
   const s = appState;
   s.networkReady = await checkNetworkReady();
   if (s.networkReady && !s.loginUserId.includes("@")) homePageRedraw(() => (s.pageCMD = "loginForm"));

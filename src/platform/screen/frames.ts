@@ -7,7 +7,7 @@ import type { GridViewport } from "./layout.js";
 import { toWire, type WireContext, type WireDialog } from "./wire.js";
 
 /** At most one frame per animation tick. */
-export const frameIntervalMs = 16;
+const frameIntervalMs = 16;
 /** A window that has not confirmed a frame within this time gets the next one anyway. */
 const frameAckTimeoutMs = 500;
 

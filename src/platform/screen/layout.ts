@@ -89,7 +89,7 @@ export interface TreeRow {
 }
 
 /** A node with children, or with its parent flag set, is a parent. */
-export function isParentNode(n: TreeViewNode): boolean {
+function isParentNode(n: TreeViewNode): boolean {
   return n.children.length > 0 || n.parent;
 }
 

@@ -50,7 +50,7 @@ export interface WireContext {
 }
 
 /** The address the window loads an image from; "" when the source is not one the window may load. */
-export function imageUrl(src: string): string {
+function imageUrl(src: string): string {
   if (src.startsWith("asset:")) return "/asset/" + src.slice("asset:".length).split("/").map(encodeURIComponent).join("/");
   if (/^https?:\/\//i.test(src)) return src;
   return "";

@@ -2,7 +2,6 @@
 // window does (coalesced, one frame per turn; grids build only the cells in its
 // viewport), keeps the latest one, and lets a test read texts, tap and long-press
 // what it sees and answer the dialogs.
-import { platform } from "../index.js";
 import { childSpaces, gridLayout, touchTreeRow, visibleTreeRows, type GridNode, type TreeRow } from "../screen/layout.js";
 import type { Handler, ModalHandle, Page, UiFacility, ViewNode } from "../ui.js";
 import { DialogStack, type ConfirmEntry } from "../screen/dialog_stack.js";
@@ -28,7 +27,6 @@ export interface ModalDialog {
 }
 
 export type OpenDialog = ConfirmDialog | ModalDialog;
-
 
 /** Something a touch can reach, with the labels it shows. */
 interface Target {
@@ -276,7 +274,6 @@ export class TestScreen implements UiFacility {
     this.frameCount++;
   }
 
-
   /** Visits what a node shows; `open` holds the label lists of the tappables around it. */
   private walk(n: ViewNode, f: Frame, layer: number, depth: number, width: number, height: number, open: string[][]): void {
     const pad = "  ".repeat(depth);
@@ -384,17 +381,3 @@ export class TestScreen implements UiFacility {
   }
 }
 
-/** The test screen of the installed platform (createTestPlatform installs one). */
-export function testScreen(): TestScreen {
-  const ui = platform().ui;
-  if (!(ui instanceof TestScreen)) throw new Error("the installed platform has no test screen");
-  return ui;
-}
-
-/** Mounts a page builder on the installed test screen and builds its first frame. */
-export function showPage(build: () => Page): TestScreen {
-  const screen = testScreen();
-  screen.mount(build);
-  screen.flush();
-  return screen;
-}
