@@ -15,7 +15,7 @@ import { main } from "../src/main/main.js";
 import { settings } from "../src/app/settings.js";
 import { createNodeFirebase, type NodeFirebase } from "../src/platform/node/firebase.js";
 import { platform } from "../src/platform/index.js";
-import { setupAppTest, type AppTest } from "./support/app_test.js";
+import { recordRedraws, setupAppTest, type AppTest } from "./support/app_test.js";
 
 let t: AppTest;
 let facilities: NodeFirebase[];
@@ -50,10 +50,7 @@ function realFirebase(choice: string): NodeFirebase {
 }
 
 function watchPages(): void {
-  appState.appSetStateFunc = (change) => {
-    change();
-    pages.push(appState.pageCMD);
-  };
+  pages = recordRedraws(() => appState.pageCMD);
 }
 
 /** What the sign-in page does with a user that appears: identity, exam user, service sign-in. */

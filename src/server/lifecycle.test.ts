@@ -15,7 +15,8 @@ import {
   toasterPrefix,
 } from "./lifecycle.js";
 import { platform } from "../platform/index.js";
-import { enableRemoteLog, parseRaw, request, startHarness, type Harness } from "../../test/support/server_harness.js";
+import { enableRemoteLog, startHarness, type Harness } from "../../test/support/server_harness.js";
+import { parseRaw, request } from "../../test/support/http_clients.js";
 
 const corsNames = Object.keys(corsHeaders).map((n) => n.toLowerCase());
 

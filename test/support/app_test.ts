@@ -38,3 +38,21 @@ export async function setupAppTest(options: { dirs?: boolean } = {}): Promise<Ap
     },
   };
 }
+
+/**
+ * Stands in for the home page's redraw request: applies each change at once and
+ * records `record()` after it (the page command, say). Gives the records.
+ */
+export function recordRedraws<T>(record: () => T): T[] {
+  const seen: T[] = [];
+  appState.appSetStateFunc = (change) => {
+    change();
+    seen.push(record());
+  };
+  return seen;
+}
+
+/** Empties fileDir, for tests that share one set-up. */
+export function emptyFileDir(): void {
+  for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
+}
