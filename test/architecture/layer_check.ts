@@ -14,8 +14,6 @@ export interface Placement {
 }
 
 export interface Problem {
-  /** Stable across edits elsewhere in the files: "from -> to" for an import, the file for one without a place. */
-  key: string;
   message: string;
 }
 
@@ -61,22 +59,22 @@ export function layerProblems(graph: ImportGraph, map: readonly Layer[]): Proble
   for (const file of graph.files) {
     const p = placeOf(file, map);
     if (p) placed.set(file, p);
-    else problems.push({ key: file, message: `${file} is in no layer of the map (give its folder a place in test/architecture/layers.ts)` });
+    else problems.push({ message: `${file} is in no layer of the map (give its folder a place in test/architecture/layers.ts)` });
   }
   for (const e of graph.internal) {
     const from = placed.get(e.from) ?? placeOf(e.from, map);
     const to = placed.get(e.to) ?? placeOf(e.to, map);
     if (!from || !to) continue;
     const why = importProblem(e, from, to);
-    if (why) problems.push({ key: `${e.from} -> ${e.to}`, message: `${where(e)} imports ${e.to}: ${why}` });
+    if (why) problems.push({ message: `${where(e)} imports ${e.to}: ${why}` });
   }
   for (const e of graph.external) {
     const from = placed.get(e.from);
     const why = from && packageProblem(e, from);
-    if (why) problems.push({ key: `${e.from} -> ${e.to}`, message: `${where(e)} imports ${e.to}: ${why}` });
+    if (why) problems.push({ message: `${where(e)} imports ${e.to}: ${why}` });
   }
   for (const e of graph.unresolved) {
-    problems.push({ key: `${e.from} -> ${e.to}`, message: `${where(e)} imports "${e.specifier}", which names no file` });
+    problems.push({ message: `${where(e)} imports "${e.specifier}", which names no file` });
   }
   return problems;
 }
@@ -84,7 +82,6 @@ export function layerProblems(graph: ImportGraph, map: readonly Layer[]): Proble
 /** The circles of the graph, each with one circle of imports written out. */
 export function circleProblems(graph: ImportGraph): Array<Problem & { files: string[] }> {
   return findCircles(graph.files, graph.internal).map((c) => ({
-    key: c.files.join(" "),
     files: c.files,
     message: `${c.files.length} files import one another in a circle, for example ${c.circle.join(" -> ")}` +
       (c.files.length > c.circle.length - 1 ? `; all of them: ${c.files.join(", ")}` : ""),

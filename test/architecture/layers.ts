@@ -29,7 +29,7 @@ export const layers: readonly Layer[] = [
   {
     name: "shared",
     folders: ["src/shared/"],
-    holds: "helpers on plain values: JSON values, error texts, loopback names, the local origin",
+    holds: "helpers on plain values: JSON values, error texts, loopback names, the local origin, ten digits",
     uses: [],
     packages: "none",
   },
@@ -47,7 +47,7 @@ export const layers: readonly Layer[] = [
   {
     name: "platform fakes",
     folders: ["src/platform/testing/"],
-    holds: "in-process fakes for tests: test platform, test screen, virtual clock",
+    holds: "in-process fakes for tests: test platform, test screen, virtual clock, the windowless facilities",
     testOnly: true,
   },
   {
@@ -73,17 +73,17 @@ export const layers: readonly Layer[] = [
   {
     name: "page",
     folders: ["src/page/"],
-    holds: "the home page record, its redraw request and the wait dialog: the part of the page the server may touch",
+    holds: "the home page record, its redraw request, closeApp and the wait dialog: the part of the page the server may touch",
   },
   {
     name: "server",
     folders: ["src/server/"],
-    holds: "the local server: lifecycle and CORS layer, routes, bridge commands, book packages",
+    holds: "the local server: lifecycle and CORS layer, request view and routes, content routes, bridge commands, book packages",
   },
   {
     name: "ui",
     folders: ["src/ui/"],
-    holds: "the page builders: home page, library, viewer, sign-in, settings and start screen, prompts",
+    holds: "the page builders: home page, library, viewer, sign-in, settings and start screen, prompts, the per-run record",
   },
   {
     name: "standin",
@@ -100,7 +100,7 @@ export const layers: readonly Layer[] = [
   {
     name: "test support",
     folders: ["test/support/"],
-    holds: "the app test set-up and its helpers, the server harness, the page fixture",
+    holds: "the app test set-up and its helpers, the server harness, the page fixture, HTTP test clients",
     testOnly: true,
   },
   {
