@@ -1,6 +1,6 @@
 // The app's core in a process of its own, for the device-fault and load suites:
 // the real Node platform (real timers, files, loopback HTTP) with the desktop's
-// placeholder facilities, the settings of a stand-in the test started, fileDir and
+// windowless facilities, the settings of a stand-in the test started, fileDir and
 // docDir made as start-up makes them, and the local server running. One mode per
 // job; progress goes to stdout as one JSON object a line, so the test can kill the
 // process at a chosen moment.
