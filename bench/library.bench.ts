@@ -2,7 +2,7 @@
 // about what a small one does, since only the tiles on screen are built.
 import * as fs from "node:fs";
 import { appState, resetAppState } from "../src/app/app_state.js";
-import type { JsonObject } from "../src/app/json.js";
+import type { JsonObject } from "../src/shared/json.js";
 import { createTestPlatform } from "../src/platform/testing/test_platform.js";
 import type { ViewNode } from "../src/platform/ui.js";
 import { bookGrid } from "../src/ui/book_grid.js";

@@ -5,11 +5,10 @@
 // else (sign-in check "0"). Every sign-in issues a fresh token; the tree menu is
 // served for any token issued so far.
 import { randomBytes } from "node:crypto";
-import type { Json, JsonObject } from "../src/app/json.js";
+import type { Json, JsonObject } from "../src/shared/json.js";
 import type { DemoCategory, DemoLibrary } from "./library.js";
 import { sendBytes, sendJson, type Route } from "./http.js";
-import { table } from "./service_api.js";
-import type { StandinContext } from "./standin.js";
+import { table, type ServiceApiState } from "./service_api.js";
 
 export interface StandinAccount {
   /** The id the service answers with ("ID"). */
@@ -124,9 +123,9 @@ export function treeMenuOf(lib: DemoLibrary): JsonObject {
   };
 }
 
-export const emptyTreeMenu = (): JsonObject => ({ Tree: [], Categorys: [], Files: [] });
+const emptyTreeMenu = (): JsonObject => ({ Tree: [], Categorys: [], Files: [] });
 
-export function accountsRoutes(ctx: StandinContext): Route[] {
+export function accountsRoutes(ctx: { accounts: AccountsState; library: DemoLibrary; service: ServiceApiState }): Route[] {
   const state = ctx.accounts;
   // Registered once, so a test may put its own auth2 in its place.
   ctx.service.funcs.auth2 ??= (body) => auth2(state, body);

@@ -7,8 +7,8 @@ import { pipeline } from "node:stream/promises";
 import * as zlib from "node:zlib";
 import type * as http from "node:http";
 import { sendBytes, type Route } from "./http.js";
+import type { DemoLibrary } from "./library.js";
 import { buildPackage } from "./packages.js";
-import type { StandinContext } from "./standin.js";
 
 export interface CdnState {
   /** Packages by id that replace (or add to) the demo books' packages. */
@@ -41,7 +41,7 @@ export function createCdnState(): CdnState {
 
 const prefix = "/api/storage/realFile/";
 
-export function cdnRoutes(ctx: StandinContext): Route[] {
+export function cdnRoutes(ctx: { cdn: CdnState; library: DemoLibrary }): Route[] {
   const state = ctx.cdn;
   return [
     {

@@ -3,7 +3,6 @@
 // it was given (the app's local return page) when the teacher confirms.
 import { randomBytes } from "node:crypto";
 import { sendBytes, type Route } from "./http.js";
-import type { StandinContext } from "./standin.js";
 
 export interface ElearningState {
   /** The "id" of every binding page shown, in order. */
@@ -34,7 +33,7 @@ const page = (title: string, body: string): string =>
   `<!doctype html><html lang="zh-TW"><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
   `<title>${escapeHtml(title)}</title><body style="font-family:sans-serif;margin:2em"><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 
-export function elearningRoutes(ctx: StandinContext): Route[] {
+export function elearningRoutes(ctx: { elearning: ElearningState }): Route[] {
   return [
     {
       method: "GET",

@@ -44,11 +44,6 @@ const FONT: Record<string, string[]> = {
 export const GLYPH_WIDTH = 5;
 export const GLYPH_HEIGHT = 7;
 
-/** Whether the font draws `ch` (unknown characters are drawn as blanks). */
-export function hasGlyph(ch: string): boolean {
-  return ch in FONT;
-}
-
 /** Ink of glyph `ch` at column `col`, row `row`. */
 export function glyphInk(ch: string, col: number, row: number): boolean {
   const g = FONT[ch];

@@ -13,8 +13,7 @@ import { Readable } from "node:stream";
 import type Provider from "oidc-provider";
 import type { AdapterPayload } from "oidc-provider";
 import { sendBytes, sendJson, type Route, type RouteContext } from "./http.js";
-import { demoFirebaseOptions } from "./settings.js";
-import type { StandinContext } from "./standin.js";
+import { errorMessage } from "../src/shared/errors.js";
 
 export interface GoogleAccount {
   /** The Google subject; also the provider user id Firebase reports. */
@@ -47,6 +46,21 @@ export interface SigningKey {
   privateJwk: JsonWebKey;
   publicKey: KeyObject;
   kid: string;
+}
+
+export const demoFirebaseOptions = {
+  apiKey: "demo-lumatra-api-key-000000000000000000", // 39 characters, like a real key; not a secret
+  appId: "1:000000000000:web:0000000000000000",
+  messagingSenderId: "000000000000",
+  projectId: "lumatra-demo",
+  storageBucket: "lumatra-demo.appspot.com",
+};
+
+/** What the sign-in routes read of the stand-in. */
+export interface GoogleContext {
+  google: GoogleState;
+  /** Origins of the running hosts (filled in once they listen). */
+  origins: Record<string, string>;
 }
 
 export interface GoogleState {
@@ -151,7 +165,7 @@ function memoryAdapterClass(): new (model: string) => object {
 const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
-async function makeProvider(ctx: StandinContext): Promise<Provider> {
+async function makeProvider(ctx: GoogleContext): Promise<Provider> {
   const { default: ProviderClass, interactionPolicy } = await import("oidc-provider");
   const state = ctx.google;
   // "prompt=select_account" (as Google knows it) always shows the account page.
@@ -205,7 +219,7 @@ async function makeProvider(ctx: StandinContext): Promise<Provider> {
   return provider;
 }
 
-function providerOf(ctx: StandinContext): Promise<Provider> {
+function providerOf(ctx: GoogleContext): Promise<Provider> {
   ctx.google.provider ??= makeProvider(ctx);
   return ctx.google.provider;
 }
@@ -227,7 +241,7 @@ function replayed(req: IncomingMessage, body: Buffer): IncomingMessage {
   return copy;
 }
 
-async function toProvider(ctx: StandinContext, rc: RouteContext): Promise<void> {
+async function toProvider(ctx: GoogleContext, rc: RouteContext): Promise<void> {
   const provider = await providerOf(ctx);
   const req = replayed(rc.req, rc.body);
   await new Promise<void>((resolve) => {
@@ -257,7 +271,7 @@ ${accounts}
 </body></html>`;
 }
 
-function interactionRoutes(ctx: StandinContext): Route[] {
+function interactionRoutes(ctx: GoogleContext): Route[] {
   const uidOf = (path: string): string => decodeURIComponent(path.split("/")[2] ?? "");
   return [
     {
@@ -310,7 +324,7 @@ function firebaseError(res: ServerResponse, message: string, status = 400): void
 }
 
 /** Checks a Google ID token made by the provider: signature, issuer, audience, expiry. Gives its claims. */
-export function verifyGoogleIdToken(ctx: StandinContext, token: string): Record<string, unknown> {
+function verifyGoogleIdToken(ctx: GoogleContext, token: string): Record<string, unknown> {
   const [h, p, sig] = token.split(".");
   if (!h || !p || !sig) throw new Error("not a JWT");
   const header = JSON.parse(Buffer.from(h, "base64url").toString("utf8")) as { alg?: string };
@@ -374,7 +388,7 @@ function accountInfo(user: FirebaseUserRecord): Record<string, unknown> {
   };
 }
 
-function firebaseRoutes(ctx: StandinContext): Route[] {
+function firebaseRoutes(ctx: GoogleContext): Route[] {
   const fb = ctx.google.firebase;
   const keyOk = (rc: RouteContext): boolean => {
     if (rc.url.searchParams.get("key") === fb.apiKey) return true;
@@ -394,7 +408,7 @@ function firebaseRoutes(ctx: StandinContext): Route[] {
         try {
           claims = verifyGoogleIdToken(ctx, form.get("id_token") ?? "");
         } catch (e) {
-          return firebaseError(rc.res, "INVALID_IDP_RESPONSE : " + (e instanceof Error ? e.message : String(e)));
+          return firebaseError(rc.res, "INVALID_IDP_RESPONSE : " + errorMessage(e));
         }
         const sub = claims.sub as string;
         let user = [...fb.users.values()].find((u) => u.googleSub === sub);
@@ -458,7 +472,7 @@ function firebaseRoutes(ctx: StandinContext): Route[] {
   ];
 }
 
-export function googleRoutes(ctx: StandinContext): Route[] {
+export function googleRoutes(ctx: GoogleContext): Route[] {
   return [
     ...firebaseRoutes(ctx),
     ...interactionRoutes(ctx),

@@ -26,7 +26,7 @@ export interface HostFaults {
   delayMs: number;
 }
 
-export const noFaults = (): HostFaults => ({ down: false, fail500: false, delayMs: 0 });
+const noFaults = (): HostFaults => ({ down: false, fail500: false, delayMs: 0 });
 
 export interface RouteContext {
   req: http.IncomingMessage;

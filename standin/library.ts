@@ -78,15 +78,3 @@ export function demoLibrary(): DemoLibrary {
   };
 }
 
-/** All categories, flattened in tree order. */
-export function flatCategories(lib: DemoLibrary): DemoCategory[] {
-  const out: DemoCategory[] = [];
-  const walk = (list: DemoCategory[]): void => {
-    for (const c of list) {
-      out.push(c);
-      if (c.children) walk(c.children);
-    }
-  };
-  walk(lib.categories);
-  return out;
-}

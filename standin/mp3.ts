@@ -6,7 +6,7 @@
 // that line's frequency; beeps are made of runs of such frames.
 
 export const MP3_SAMPLE_RATE = 44100;
-export const MP3_BITRATE = 128000;
+const MP3_BITRATE = 128000;
 /** Samples per MPEG-1 Layer III frame. */
 export const MP3_FRAME_SAMPLES = 1152;
 

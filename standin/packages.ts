@@ -94,7 +94,7 @@ function random(seed: number): () => number {
 }
 
 /** Page `page` of the book: a coloured header, a large page number, a picture, lines of "text", a footer. */
-export function pageImage(book: DemoBook, page: number): Buffer {
+function pageImage(book: DemoBook, page: number): Buffer {
   const paper = hsl(book.hue, 0.3, 0.96);
   const ink = hsl(book.hue, 0.55, 0.3);
   const band = hsl(book.hue, 0.5, 0.45);
@@ -148,7 +148,7 @@ const PAGE_SENTENCES = [
 ];
 
 /** The text entry: one section per page. */
-export function pageText(book: DemoBook): string {
+function pageText(book: DemoBook): string {
   const name = escapeHtml(book.Name);
   const sections: string[] = [];
   for (let i = 1; i <= book.pages; i++) {
@@ -161,7 +161,7 @@ export function pageText(book: DemoBook): string {
 }
 
 /** The narration: soft beeps whose pitch walks up and down, about `audioSeconds` long. */
-export function narration(book: DemoBook): Buffer {
+function narration(book: DemoBook): Buffer {
   return makeMp3(book.audioSeconds ?? 30, book.Name, "Lumatra 示範朗讀", {
     lines: [9, 11, 13, 15, 13, 11],
     gain: 192,
@@ -201,7 +201,3 @@ export async function buildPackage(book: DemoBook): Promise<Buffer> {
   return bytes;
 }
 
-/** Builds every package of the list (for a warm start); resolves when all are cached. */
-export async function buildPackages(books: DemoBook[]): Promise<void> {
-  for (const b of books) await buildPackage(b);
-}

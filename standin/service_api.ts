@@ -1,5 +1,5 @@
 // The service API ("func" calls on "/v2/api/app/_api").
-import type { Json } from "../src/app/json.js";
+import type { Json } from "../src/shared/json.js";
 import { sendBytes, sendJson, type Route } from "./http.js";
 
 export type AppInfoRow = Record<string, Json>;
@@ -20,7 +20,7 @@ export interface ServiceApiState {
   funcs: Record<string, (body: Record<string, Json>) => Json | RawAnswer>;
 }
 
-export function defaultAppInfoRow(): AppInfoRow {
+function defaultAppInfoRow(): AppInfoRow {
   return {
     logMode: "N",
     logUsers: "NA",

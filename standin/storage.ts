@@ -1,10 +1,10 @@
 // On the service host: stored files (the covers) "/api/Storage/<id>/download",
 // the loading animation "/v2/images/loading.gif" and the endpoint that the reader's
 // own calls are forwarded to, "/v2/api/App/_api".
-import type { Json } from "../src/app/json.js";
+import type { Json } from "../src/shared/json.js";
 import { coverImage } from "./covers.js";
 import { sendBytes, sendJson, type Route } from "./http.js";
-import type { StandinContext } from "./standin.js";
+import type { DemoLibrary } from "./library.js";
 
 export interface StorageState {
   /** Stored files by id that replace (or add to) the demo covers. */
@@ -32,7 +32,7 @@ export const loadingGif = Buffer.from(
 
 const storagePrefix = "/api/Storage/";
 
-export function storageRoutes(ctx: StandinContext): Route[] {
+export function storageRoutes(ctx: { library: DemoLibrary; storage: StorageState }): Route[] {
   const state = ctx.storage;
   return [
     {

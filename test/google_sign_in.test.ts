@@ -7,14 +7,15 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { demoAccounts } from "../standin/accounts.js";
 import { chooseGoogleAccount, demoGoogleClientId, googleAccounts } from "../standin/google.js";
-import { loadLoginDataFromLocal, userLogout } from "../src/account/session.js";
+import { userLogout } from "../src/account/session.js";
+import { loadLoginDataFromLocal } from "../src/account/restore.js";
 import { loginByGmail } from "../src/account/sign_in.js";
 import { appState, resetAppState } from "../src/app/app_state.js";
-import { main } from "../src/app/main.js";
+import { main } from "../src/main/main.js";
 import { settings } from "../src/app/settings.js";
 import { createNodeFirebase, type NodeFirebase } from "../src/platform/node/firebase.js";
 import { platform } from "../src/platform/index.js";
-import { setupAppTest, type AppTest } from "../src/platform/testing/harness.js";
+import { recordRedraws, setupAppTest, type AppTest } from "./support/app_test.js";
 
 let t: AppTest;
 let facilities: NodeFirebase[];
@@ -49,10 +50,7 @@ function realFirebase(choice: string): NodeFirebase {
 }
 
 function watchPages(): void {
-  appState.appSetStateFunc = (change) => {
-    change();
-    pages.push(appState.pageCMD);
-  };
+  pages = recordRedraws(() => appState.pageCMD);
 }
 
 /** What the sign-in page does with a user that appears: identity, exam user, service sign-in. */

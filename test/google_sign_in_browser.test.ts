@@ -7,7 +7,7 @@ import * as path from "node:path";
 import { after, before, describe, it } from "node:test";
 import { chromium, type Browser } from "playwright-core";
 import { demoGoogleClientId, googleAccounts } from "../standin/google.js";
-import { demoFirebaseOptions } from "../standin/settings.js";
+import { demoFirebaseOptions } from "../standin/google.js";
 import { startStandin, type Standin } from "../standin/standin.js";
 import { createNodeFirebase, type NodeFirebase } from "../src/platform/node/firebase.js";
 import { findChromium } from "../src/platform/screen/window.js";

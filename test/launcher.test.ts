@@ -28,7 +28,7 @@ test("a headless demo prints its addresses and every view's, ends on SIGINT and 
   const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, CHROMIUM_PATH: chromium };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
-  const app = spawn(process.execPath, ["--import", "tsx", "src/platform/node/launcher.ts", "--demo"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+  const app = spawn(process.execPath, ["--import", "tsx", "src/main/launcher.ts", "--demo"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
   child = app;
   let out = "";
   let err = "";

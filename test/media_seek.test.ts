@@ -13,7 +13,7 @@ import { platform } from "../src/platform/index.js";
 import type { RequestHandler } from "../src/platform/http_server.js";
 import { createCorsHeadersMiddleware } from "../src/server/lifecycle.js";
 import { shelfRequest } from "../src/server/router.js";
-import { startHarness, type Harness } from "../src/server/testdata/harness.js";
+import { startHarness, type Harness } from "./support/server_harness.js";
 
 function chromiumPath(): string {
   try {

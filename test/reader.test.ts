@@ -15,11 +15,11 @@ import { buildPackage, bookManifest, pageEntryName, type BookManifest } from "..
 import { readPackageEntries, type PackageEntry } from "../standin/package_reader.js";
 import { appState } from "../src/app/app_state.js";
 import { platform } from "../src/platform/index.js";
-import { setupAppTest } from "../src/platform/testing/harness.js";
+import { setupAppTest } from "./support/app_test.js";
 import { until as untilTrue } from "../src/platform/testing/virtual_clock.js";
 import { createCorsHeadersMiddleware, createOriginCheckMiddleware } from "../src/server/lifecycle.js";
 import { shelfRequest } from "../src/server/router.js";
-import { downloadCorvaneJS } from "../src/service/api_client.js";
+import { downloadCorvaneJS } from "../src/storage/reader_files.js";
 
 const readerDir = new URL("../standin/reader/", import.meta.url);
 const book = demoLibrary().books[0]!;

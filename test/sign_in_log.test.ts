@@ -8,8 +8,8 @@ import { demoAccounts } from "../standin/accounts.js";
 import { userLogout } from "../src/account/session.js";
 import { bridgeSignIn, loginByGmail } from "../src/account/sign_in.js";
 import { appState } from "../src/app/app_state.js";
-import { main } from "../src/app/main.js";
-import { setupAppTest, type AppTest } from "../src/platform/testing/harness.js";
+import { main } from "../src/main/main.js";
+import { setupAppTest, type AppTest } from "./support/app_test.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 
 let t: AppTest;

@@ -10,7 +10,7 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page as BrowserPage } from "playwright-core";
 import { appState, resetAppState } from "../src/app/app_state.js";
-import { main } from "../src/app/main.js";
+import { main } from "../src/main/main.js";
 import { installSettings } from "../src/app/settings.js";
 import { installPlatform } from "../src/platform/index.js";
 import { createNodePlatform } from "../src/platform/node/platform.js";

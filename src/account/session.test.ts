@@ -3,10 +3,11 @@ import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { demoAccounts, treeMenuOf } from "../../standin/accounts.js";
 import { appState, defaultTitle } from "../app/app_state.js";
-import type { Json, JsonObject } from "../app/json.js";
-import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
+import type { Json, JsonObject } from "../shared/json.js";
+import { recordRedraws, setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { getBookLogs, initSqlite, insertBookLog } from "../storage/reading_log.js";
-import { loadExamUserDataFromLocal, loadLoginDataFromLocal, sessionFileText, userLogout } from "./session.js";
+import { loadExamUserDataFromLocal, sessionFileText, userLogout } from "./session.js";
+import { loadLoginDataFromLocal } from "./restore.js";
 
 let t: AppTest;
 let redraws: string[];
@@ -24,11 +25,7 @@ const sessionWith = (treeMenu: unknown): string => JSON.stringify({ ...savedLogi
 
 beforeEach(async () => {
   t = await setupAppTest();
-  redraws = [];
-  appState.appSetStateFunc = (change) => {
-    change();
-    redraws.push(appState.pageCMD);
-  };
+  redraws = recordRedraws(() => appState.pageCMD);
   await initSqlite();
 });
 afterEach(() => t.close());

@@ -1,11 +1,11 @@
 // The saved session ("session_v1.json"), the exam user ("exam.json") and log-out.
 import { appState, defaultTitle, requestRedraw } from "../app/app_state.js";
-import { errorText, isJsonObject, textForm, type Json, type JsonObject } from "../app/json.js";
+import { isJsonObject, textForm, type Json, type JsonObject } from "../shared/json.js";
+import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import { consoleLog } from "../service/console_log.js";
-import { deleteAllFile, deleteFile, deleteLogFile, readTextFile } from "../storage/file_store.js";
+import { deleteAllFile, deleteFile, deleteLogFile, readTextFileOrEmpty } from "../storage/file_store.js";
 import { emptyBookLog, getBookLogs } from "../storage/reading_log.js";
-import { loginByGmail } from "./sign_in.js";
 
 export const sessionFile = "session_v1.json";
 export const examUserFile = "exam.json";
@@ -49,78 +49,18 @@ export function parseSessionFile(text: string): SavedSession {
   return out as SavedSession;
 }
 
-/** A saved tree menu with its three members in a usable shape, or null. */
-function usableTreeMenu(menu: Json | undefined): { menu: JsonObject; categorys: Json[]; files: Json[] } | null {
-  if (!isJsonObject(menu) || !("Tree" in menu)) return null;
-  const { Categorys: categorys, Files: files } = menu;
-  if (!Array.isArray(categorys) || !Array.isArray(files)) return null;
-  return { menu, categorys, files };
-}
-
 /** A text file read that gives "" for a file that cannot be read as text. */
-async function readOrEmpty(name: string): Promise<string> {
-  try {
-    return await readTextFile(name);
-  } catch (e) {
-    consoleLog("readTextFile " + name + " " + errorText(e));
-    return "";
-  }
+export function readOrEmpty(name: string): Promise<string> {
+  return readTextFileOrEmpty(name, (e) => consoleLog("readTextFile " + name + " " + errorText(e)));
 }
 
 /** The reading log of one user, or an empty list when the database cannot give it. */
-async function bookLogsOf(uid: string, step: string): Promise<string[]> {
+export async function bookLogsOf(uid: string, step: string): Promise<string[]> {
   try {
     return await getBookLogs(uid);
   } catch (e) {
     consoleLog(step + " getBookLogs " + errorText(e));
     return [];
-  }
-}
-
-/** Loads the saved session at start-up: signs in again when online, else works from the saved tree menu. */
-export async function loadLoginDataFromLocal(): Promise<void> {
-  const s = appState;
-  consoleLog("loadLoginDataFromLocal " + s.sessionFileName);
-  const text = await readOrEmpty(sessionFile);
-  if (!text.includes("loginToken")) return;
-  let saved: SavedSession;
-  try {
-    saved = parseSessionFile(text);
-  } catch (e) {
-    // Not a usable session: nothing is changed and the file is left as it is.
-    consoleLog("loadLoginDataFromLocal " + s.sessionFileName + " " + errorText(e));
-    return;
-  }
-  s.loginToken = saved.loginToken;
-  s.loginUserId = saved.loginUserId;
-  s.loginCheck = saved.loginCheck;
-  s.loginJoin = saved.loginJoin;
-  s.loginMessage = saved.loginMessage;
-
-  if (s.networkReady) {
-    await loginByGmail();
-    return;
-  }
-
-  consoleLog("load TreeMenu from " + s.sessionFileName);
-  s.bookLogs = await bookLogsOf(s.loginUserId, "loadLoginDataFromLocal");
-  const usable = usableTreeMenu(saved.treeMenu);
-  if (usable) {
-    s.treeMenu = usable.menu;
-    s.treeMenuJson = JSON.stringify(usable.menu.Tree);
-    s.bookCategorys = usable.categorys;
-    s.bookFiles = usable.files;
-  }
-  if (usable && usable.files.length > 0) {
-    platform().timers.runLater(250, () =>
-      requestRedraw(() => {
-        s.showStartScreen = true;
-        s.joinUrl = "";
-        s.pageCMD = "showTreeMenu";
-      }),
-    );
-  } else {
-    void userLogout(0).catch((e: unknown) => platform().log("userLogout: " + errorText(e)));
   }
 }
 

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { demoAccounts } from "../../standin/accounts.js";
 import { table } from "../../standin/service_api.js";
 import { appState, defaultTitle } from "../app/app_state.js";
-import type { JsonObject } from "../app/json.js";
-import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
+import type { JsonObject } from "../shared/json.js";
+import { recordRedraws, setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { until } from "../platform/testing/virtual_clock.js";
 import { initSqlite, insertBookLog } from "../storage/reading_log.js";
 import { bindingTitle, bridgeSignIn, loginByGmail } from "./sign_in.js";
@@ -19,11 +19,7 @@ const logLines = (): string[] => t.standin.funcCalls("passLog").map((c) => (c.js
 
 beforeEach(async () => {
   t = await setupAppTest();
-  redraws = [];
-  appState.appSetStateFunc = (change) => {
-    change();
-    redraws.push(appState.pageCMD);
-  };
+  redraws = recordRedraws(() => appState.pageCMD);
   Object.assign(appState, { networkReady: true, sessionID: "A0123456789", appPlatform: "Android", buildNumber: "20", httpPort: 43210 });
   await initSqlite();
 });

@@ -1,15 +1,17 @@
 // The service sign-in "auth2": loginByGmail and the bridge sign-in of the reader's "login" command.
+import { examUserFile } from "./session.js";
 import { appState, requestRedraw } from "../app/app_state.js";
-import { errorText, requireString, withoutMember, type JsonObject } from "../app/json.js";
+import { requireString, withoutMember, type JsonObject } from "../shared/json.js";
+import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import { callApi, checkNetworkReady, firstRow } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { writeTextFile } from "../storage/file_store.js";
 import { getBookLogs } from "../storage/reading_log.js";
 import { updateTreeMenuData } from "./tree_menu.js";
-import { bindingAddress } from "../ui/settings_page.js";
+import { bindingAddress } from "../service/hosts.js";
 
-export const teacherRole = "教師";
+const teacherRole = "教師";
 export const bindingTitle = "領取教材[需綁定學習平台教師專用帳號]";
 
 /** The "appPlatform" member of the sign-in: the platform with its build number. */
@@ -58,8 +60,8 @@ export async function loginByGmail(): Promise<void> {
     takeSessionMembers(row);
     if (!s.examUserId.includes("@")) {
       s.examUserId = s.loginUserId;
-      void writeTextFile("exam.json", JSON.stringify({ gmail: s.loginUserId })).catch((e: unknown) =>
-        consoleLog("loginByGmail exam.json " + errorText(e)),
+      void writeTextFile(examUserFile, JSON.stringify({ gmail: s.loginUserId })).catch((e: unknown) =>
+        consoleLog("loginByGmail " + examUserFile + " " + errorText(e)),
       );
     }
     s.bookLogs = await getBookLogs(s.loginUserId);

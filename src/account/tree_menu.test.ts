@@ -3,9 +3,9 @@ import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { auth2, demoAccounts } from "../../standin/accounts.js";
 import { appState } from "../app/app_state.js";
-import { isJsonObject, type JsonObject } from "../app/json.js";
+import { isJsonObject, type JsonObject } from "../shared/json.js";
 import { firstRow } from "../service/api_client.js";
-import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
+import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { until } from "../platform/testing/virtual_clock.js";
 import { updateTreeMenuData } from "./tree_menu.js";
 

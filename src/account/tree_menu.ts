@@ -1,21 +1,20 @@
 // The tree menu fetch: the categories and book files the signed-in teacher may use.
 import { appState } from "../app/app_state.js";
-import { errorText, isJsonObject, type Json, type JsonObject } from "../app/json.js";
+import { isJsonObject, type Json, type JsonObject } from "../shared/json.js";
+import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import { consoleLog } from "../service/console_log.js";
 import { postJson } from "../service/api_client.js";
-import { serviceHost } from "../service/hosts.js";
+import { treeMenuUrl } from "../service/hosts.js";
 import { writeTextFile } from "../storage/file_store.js";
 import { sessionFile, sessionFileText, userLogout } from "./session.js";
-
-export const treeMenuPath = "/v2/api/app/treemenu_data";
 
 /** The log-out that follows a failed fetch. */
 const logoutDelayMs = 5000;
 
 /** Posts {"userid": token} with a client of its own and decodes the answer; throws on any failure. */
 async function fetchTreeMenu(token: string): Promise<Json> {
-  const res = await postJson(serviceHost() + treeMenuPath, { userid: token });
+  const res = await postJson(treeMenuUrl(), { userid: token });
   return JSON.parse(res.body.toString("utf8")) as Json;
 }
 

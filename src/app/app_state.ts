@@ -1,9 +1,9 @@
 // The one record of application state, alive for the whole run. Every Part reads
 // and writes its fields directly; the app has no other shared state.
-import type { Json, JsonObject } from "./json.js";
+import type { Json, JsonObject } from "../shared/json.js";
 import type { ZipArchive } from "../platform/zip.js";
 import type { ServerHandle, RequestHandler } from "../platform/http_server.js";
-import type { LogDatabase } from "../storage/reading_log.js";
+import type Database from "better-sqlite3";
 import type { TreeViewTheme } from "../platform/tree_view.js";
 
 /** A redraw request: apply the change, then redraw once. */
@@ -68,11 +68,11 @@ export interface AppState {
   logMode: string;
   logUsers: string;
   // Database
-  logDatabase: LogDatabase | null;
+  logDatabase: Database.Database | null;
 }
 
 /** The look of the left tree; constant for the run. */
-export const libraryTreeTheme: TreeViewTheme = {
+const libraryTreeTheme: TreeViewTheme = {
   labelSize: 18,
   letterSpacing: 0.1,
   parentLabelColor: "#000000",
@@ -88,7 +88,7 @@ export const libraryTreeTheme: TreeViewTheme = {
 };
 
 /** Every field with its initial value, in the order of the record. */
-export function initialAppState(): AppState {
+function initialAppState(): AppState {
   return {
     sessionID: "",
     bridgeToken: "",

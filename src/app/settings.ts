@@ -2,6 +2,7 @@
 // The app reads no command line or environment; the launcher hands these over.
 import type { FirebaseOptions } from "../platform/firebase.js";
 import { defaultPackageCacheBytes } from "../platform/zip.js";
+import { isLoopbackHost } from "../shared/loopback.js";
 
 export interface SignInSettings {
   /** OpenID issuer of the Google account choice. */
@@ -25,14 +26,8 @@ export interface BuildSettings {
   packageCacheBytes?: number;
 }
 
-const loopbackNames = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
-
-export function isLoopbackHost(hostname: string): boolean {
-  return loopbackNames.has(hostname) || /^127\.\d+\.\d+\.\d+$/.test(hostname);
-}
-
 /** A host is an origin (scheme, name, optional port) and must be https unless it is loopback. */
-export function checkOrigin(name: string, value: unknown): string {
+function checkOrigin(name: string, value: unknown): string {
   if (typeof value !== "string" || value === "") throw new Error(`setting ${name}: an origin is required`);
   let url: URL;
   try {

@@ -31,7 +31,7 @@ export interface TreeViewNode {
  * The expansion the user chose, kept on the app's loop across redraws: a node's
  * first expansion follows its `expanded` flag, later ones follow the toggles.
  */
-export class TreeViewController {
+export class TreeExpansion {
   private readonly open = new Set<string>();
   private readonly seen = new Set<string>();
 

@@ -1,7 +1,7 @@
 // How the local server's routes phrase their answers: status 200, the charset
 // rules, compact JSON. The server facility adds the exact Content-Length and
 // sends every body in one piece, never chunked and never compressed.
-import type { Json } from "../app/json.js";
+import type { Json } from "../shared/json.js";
 import type { LocalAnswer } from "../platform/http_server.js";
 
 const charsetParameter = "; charset=utf-8";
@@ -12,8 +12,7 @@ export function utf8Type(type: string): string {
 }
 
 /** True when the text holds a character outside ASCII. */
-export function hasNonAscii(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
+function hasNonAscii(text: string): boolean {
   return /[^\x00-\x7F]/.test(text);
 }
 

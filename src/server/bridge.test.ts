@@ -1,14 +1,16 @@
 import { after, before, beforeEach, test } from "node:test";
+import { emptyFileDir } from "../../test/support/app_test.js";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { appState } from "../app/app_state.js";
-import type { Json } from "../app/json.js";
+import type { Json } from "../shared/json.js";
 import { readTextFile, writeTextFile } from "../storage/file_store.js";
-import { homePage } from "../ui/home_page.js";
+import { homePage } from "../page/home_page_record.js";
 import { demoAccounts } from "../../standin/accounts.js";
 import { decodeBase64Strict, isBridgeToken } from "./bridge.js";
 import { fallBackBody } from "./content_routes.js";
-import { enableRemoteLog, parseRaw, startHarness, type Harness } from "./testdata/harness.js";
+import { enableRemoteLog, startHarness, type Harness } from "../../test/support/server_harness.js";
+import { parseRaw } from "../../test/support/http_clients.js";
 
 let h: Harness;
 before(async () => {
@@ -22,7 +24,7 @@ beforeEach(() => {
   appState.networkReady = true;
   appState.apiReachable = true;
   h.tp.opened.inApp.length = 0;
-  for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
+  emptyFileDir();
 });
 
 const note = (body: unknown) => h.post("/v2/note", body);

@@ -1,18 +1,21 @@
 // The reader's bridge: the commands it posts to "v2/note" and "v2/cmd", and the
 // forwarding of its service calls through "v2/api".
+import { examUserFile } from "../account/session.js";
 import { timingSafeEqual } from "node:crypto";
 import { appState, requestRedraw } from "../app/app_state.js";
-import { errorText, isJsonObject, textForm, withoutMember, type Json, type JsonObject } from "../app/json.js";
+import { isJsonObject, textForm, withoutMember, type Json, type JsonObject } from "../shared/json.js";
+import { errorText } from "../shared/errors.js";
 import { bridgeSignIn } from "../account/sign_in.js";
 import { platform } from "../platform/index.js";
 import type { LocalAnswer } from "../platform/http_server.js";
 import { checkNetworkReady, decodeAnswer } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
-import { serviceHost } from "../service/hosts.js";
+import { forwardUrl } from "../service/hosts.js";
+import { localAddress } from "../app/local_address.js";
 import { isPlainName, plainFileName, readTextFile, writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.js";
-import { homePage } from "../ui/home_page.js";
+import { homePage } from "../page/home_page_record.js";
 import { jsonAnswer, jsonTextAnswer } from "./answers.js";
-import { textAfter, type RequestView } from "./router.js";
+import { textAfter, type RequestView } from "./request_view.js";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -58,7 +61,7 @@ async function saveAndOpenFile(obj: JsonObject, cmd: string): Promise<LocalAnswe
   const digits = String(Math.floor(platform().random() * 1e6)).padStart(6, "0");
   const name = "file" + digits + "." + extension;
   await writeBinaryFileToDocPath(name, data);
-  const address = "http://localhost:" + appState.httpPort + "/Temp/" + name;
+  const address = localAddress("Temp/" + name);
   try {
     const opened = await platform().browser.openInAppBrowserView(address);
     if (!opened) consoleLog("Could not launch " + address);
@@ -130,7 +133,7 @@ async function login(obj: JsonObject, cmd: string): Promise<LocalAnswer> {
     return jsonAnswer({ err: "token error!" });
   }
   // The token is for this run only and is not kept: "exam.json" is read for "gmail".
-  await writeTextFile("exam.json", JSON.stringify(withoutMember(obj, "token")));
+  await writeTextFile(examUserFile, JSON.stringify(withoutMember(obj, "token")));
   appState.examUserId = gmail;
   if (appState.networkReady !== true) appState.networkReady = await checkNetworkReady();
   if (appState.networkReady) {
@@ -155,14 +158,11 @@ export async function cmdCommand(r: RequestView): Promise<LocalAnswer> {
   return jsonAnswer(obj);
 }
 
-/** The service path that the reader's own calls are forwarded to. */
-export const forwardPath = "/v2/api/App/_api";
-
 /** Step 3, "v2/api": forwards the reader's call to the service; failures answer "{error:...}". */
 export async function apiForward(r: RequestView): Promise<LocalAnswer> {
   try {
     const value = JSON.parse(await bodyText(r)) as Json;
-    const res = await homePage().httpClient.request("POST", serviceHost() + forwardPath, {
+    const res = await homePage().httpClient.request("POST", forwardUrl(), {
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(value),
     });

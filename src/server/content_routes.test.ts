@@ -1,4 +1,5 @@
 import { after, before, beforeEach, test } from "node:test";
+import { emptyFileDir } from "../../test/support/app_test.js";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { appState } from "../app/app_state.js";
@@ -7,7 +8,8 @@ import { writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.j
 import { coverImage } from "../../standin/covers.js";
 import { loadingGif } from "../../standin/storage.js";
 import { fallBackBody, mimeTypeFor, returnPageBody } from "./content_routes.js";
-import { enableRemoteLog, parseRaw, startHarness, type Harness } from "./testdata/harness.js";
+import { enableRemoteLog, startHarness, type Harness } from "../../test/support/server_harness.js";
+import { parseRaw } from "../../test/support/http_clients.js";
 
 let h: Harness;
 before(async () => {
@@ -18,7 +20,7 @@ after(async () => {
 });
 beforeEach(() => {
   appState.openArchive = null;
-  for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
+  emptyFileDir();
 });
 
 const wire = async (path: string) => parseRaw(await h.raw(`GET ${path} HTTP/1.1\r\nHost: localhost:${h.port()}\r\nConnection: close\r\n\r\n`));

@@ -1,19 +1,21 @@
 // The content routes of the local server: saved files, cached service files
 // (covers), the loading animation, the binding return page, the reader's page,
 // script and style sheet, the status probe and the fall-back.
+import { examUserFile, sessionFile } from "../account/session.js";
+import { databaseName } from "../storage/reading_log.js";
 import * as fs from "node:fs";
 import mime from "mime-types";
 import { appState } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
+import { errorText } from "../shared/errors.js";
 import { userLogout } from "../account/session.js";
 import { platform } from "../platform/index.js";
 import type { LocalAnswer } from "../platform/http_server.js";
 import { consoleLog } from "../service/console_log.js";
-import { serviceHost } from "../service/hosts.js";
-import { isPlainName, plainFileName, readTextFile } from "../storage/file_store.js";
-import { homePage } from "../ui/home_page.js";
+import { loadingAnimationUrl, storedFileUrl } from "../service/hosts.js";
+import { isPlainName, plainFileName, readTextFileOrEmpty, writeWholeFile } from "../storage/file_store.js";
+import { homePage } from "../page/home_page_record.js";
 import { bytesAnswer, jsonAnswer, plainTextAnswer, utf8TextAnswer } from "./answers.js";
-import { textAfter, type RequestView } from "./router.js";
+import { textAfter, type RequestView } from "./request_view.js";
 
 /**
  * The MIME type for a name by its extension (the text after the last ".", in lower
@@ -30,18 +32,6 @@ export function mimeTypeFor(name: string): string | undefined {
 export function requestFileName(text: string): string | null {
   const name = plainFileName(text);
   return isPlainName(name) ? name : null;
-}
-
-/** Writes a cache file whole: a side file renamed over it, so no reader sees it half written. */
-function writeCacheFile(path: string, bytes: Buffer): void {
-  const side = path + ".writing";
-  try {
-    fs.writeFileSync(side, bytes, { mode: 0o600 });
-    fs.renameSync(side, path);
-  } catch (e) {
-    fs.rmSync(side, { force: true });
-    throw e;
-  }
 }
 
 function isFile(path: string): boolean {
@@ -93,7 +83,7 @@ export async function savedFile(r: RequestView): Promise<LocalAnswer> {
  */
 function isPrivateStateFile(name: string): boolean {
   const lower = name.toLowerCase();
-  return [appState.sessionFileName, "exam.json", "log37.db"].some((own) => lower.startsWith(own.toLowerCase()));
+  return [sessionFile, examUserFile, databaseName].some((own) => lower.startsWith(own.toLowerCase()));
 }
 
 /** Step 5: a file stored by the service (a cover image), cached in fileDir. */
@@ -110,7 +100,7 @@ export async function cachedServiceFile(r: RequestView): Promise<LocalAnswer> {
   if (!isPlainName(name) || isPrivateStateFile(name)) return empty();
   const cache = appState.fileDir + "/" + name;
   if (isFile(cache)) return bytesAnswer(type, fs.readFileSync(cache));
-  const url = serviceHost() + "/api/Storage/" + id + "/download";
+  const url = storedFileUrl(id);
   let res;
   try {
     res = await homePage().httpClient.request("GET", url);
@@ -122,7 +112,7 @@ export async function cachedServiceFile(r: RequestView): Promise<LocalAnswer> {
     consoleLog("File/ " + url + " statusCode:" + res.body.toString("utf8"));
     return empty();
   }
-  if (res.body.length > 0) writeCacheFile(cache, res.body);
+  if (res.body.length > 0) writeWholeFile(cache, res.body);
   return bytesAnswer(type, res.body);
 }
 
@@ -133,10 +123,10 @@ export async function loadingAnimation(_r: RequestView): Promise<LocalAnswer> {
   if (isFile(cache)) {
     body = fs.readFileSync(cache);
   } else {
-    const url = serviceHost() + "/v2/images/loading.gif";
+    const url = loadingAnimationUrl();
     const res = await homePage().httpClient.request("GET", url);
     if (res.status !== 200) return plainTextAnswer("text/txt", url + " error");
-    writeCacheFile(cache, res.body);
+    writeWholeFile(cache, res.body);
     body = res.body;
   }
   return bytesAnswer("image/gif", body);
@@ -155,13 +145,8 @@ export async function returnPage(r: RequestView): Promise<LocalAnswer> {
 }
 
 /** The reader files never fail the request: a missing or unreadable file gives "". */
-async function readerFile(name: string): Promise<string> {
-  try {
-    return await readTextFile(name);
-  } catch (e) {
-    platform().log("reader file " + name + " not readable: " + errorText(e));
-    return "";
-  }
+function readerFile(name: string): Promise<string> {
+  return readTextFileOrEmpty(name, (e) => platform().log("reader file " + name + " not readable: " + errorText(e)));
 }
 
 /** Step 9a: the reader's page, its "tm=99999" made fresh on every load. */

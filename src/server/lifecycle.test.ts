@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import * as net from "node:net";
 import { appState } from "../app/app_state.js";
 import { until } from "../platform/testing/virtual_clock.js";
-import { homePage } from "../ui/home_page.js";
+import { homePage } from "../page/home_page_record.js";
 import {
   addCorsHeaders,
   corsHeaders,
@@ -15,7 +15,8 @@ import {
   toasterPrefix,
 } from "./lifecycle.js";
 import { platform } from "../platform/index.js";
-import { enableRemoteLog, parseRaw, request, startHarness, type Harness } from "./testdata/harness.js";
+import { enableRemoteLog, startHarness, type Harness } from "../../test/support/server_harness.js";
+import { parseRaw, request } from "../../test/support/http_clients.js";
 
 const corsNames = Object.keys(corsHeaders).map((n) => n.toLowerCase());
 

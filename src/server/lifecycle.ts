@@ -1,8 +1,10 @@
 // The local server's life: port choice, the CORS layer in front of shelfRequest,
 // the start with the web view's controller, and the health check and restart when
 // the app returns to the foreground.
+import { localHosts } from "../shared/loopback.js";
+import { localAddress } from "../app/local_address.js";
 import { appState, requestRedraw } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
+import { errorText } from "../shared/errors.js";
 import { settings } from "../app/settings.js";
 import { platform } from "../platform/index.js";
 import type { LocalAnswer, LocalRequest, RequestHandler } from "../platform/http_server.js";
@@ -10,8 +12,9 @@ import type { LifecycleState } from "../platform/lifecycle.js";
 import type { WebViewSettings } from "../platform/web_view.js";
 import { checkNetworkReady, checkUrlReady } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
-import { homePage, homePageRedraw } from "../ui/home_page.js";
-import { requestView, shelfRequest } from "./router.js";
+import { homePage, homePageRedraw } from "../page/home_page_record.js";
+import { shelfRequest } from "./router.js";
+import { requestView } from "./request_view.js";
 
 /** A free loopback port: bind 127.0.0.1 port 0, read the port, close. */
 export function getUnusedPort(): Promise<number> {
@@ -26,7 +29,7 @@ export const corsHeaders: Readonly<Record<string, string>> = {
 };
 
 /** Answers an OPTIONS request itself (200, the CORS headers, empty body); null for any other method. */
-export function handleOptionsRequest(request: LocalRequest): LocalAnswer | null {
+function handleOptionsRequest(request: LocalRequest): LocalAnswer | null {
   if (request.method !== "OPTIONS") return null;
   return { status: 200, headers: { ...corsHeaders }, body: Buffer.alloc(0) };
 }
@@ -51,16 +54,11 @@ export type Middleware = (inner: RequestHandler) => RequestHandler;
 // before any route runs. A request that carries none of those headers comes from the
 // app itself or another program and goes on as before.
 
-/** The names the server answers to; a rebound DNS name reaches the socket with another Host. */
-export function ownHosts(port: number): string[] {
-  return ["localhost:" + port, "127.0.0.1:" + port, "[::1]:" + port];
-}
-
 // Made once per port: the check runs on every request.
 let namesOf = { port: -1, hosts: [] as string[], origins: [] as string[] };
 function ownNames(port: number): typeof namesOf {
   if (namesOf.port !== port) {
-    const hosts = ownHosts(port);
+    const hosts = localHosts(port);
     namesOf = { port, hosts, origins: hosts.map((h) => "http://" + h) };
   }
   return namesOf;
@@ -103,7 +101,7 @@ function sourceOfOrigin(origin: string, port: number): RequestSource {
 }
 
 /** The source of a request from its Origin, else Sec-Fetch-Site, else the Referer's origin. */
-export function requestSource(headers: Record<string, string>, port: number): RequestSource {
+function requestSource(headers: Record<string, string>, port: number): RequestSource {
   const origin = headers["origin"];
   const site = headers["sec-fetch-site"];
   const referer = headers["referer"];
@@ -122,7 +120,7 @@ function bindingPending(): boolean {
 }
 
 /** Why a request is refused, or null when it may go on. */
-export function refusalReason(request: LocalRequest, port: number): string | null {
+function refusalReason(request: LocalRequest, port: number): string | null {
   const host = request.headers["host"];
   if (host !== undefined && !ownNames(port).hosts.includes(host.toLowerCase())) return "Host " + host;
   const source = requestSource(request.headers, port);
@@ -211,7 +209,7 @@ const retryPauseMs = 750;
 /** The health check on return to the foreground; a server that no longer answers is replaced on a new port. */
 export async function restartWebServer(): Promise<void> {
   const s = appState;
-  const statusUrl = (): string => "http://localhost:" + s.httpPort + "/server_status";
+  const statusUrl = (): string => localAddress("server_status");
   if (!(await checkUrlReady(statusUrl()))) {
     consoleLog("-- http server restart --");
     try {

@@ -1,15 +1,17 @@
 import { after, before, beforeEach, test } from "node:test";
+import { emptyFileDir } from "../../test/support/app_test.js";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import yazl from "yazl";
 import { appState } from "../app/app_state.js";
 import { installSettings, settings } from "../app/settings.js";
-import { homePage } from "../ui/home_page.js";
+import { homePage } from "../page/home_page_record.js";
 import { buildPackage } from "../../standin/packages.js";
 import { createCdnState } from "../../standin/cdn.js";
 import { fallBackBody } from "./content_routes.js";
 import { downloadFailedText, progressText } from "./packages.js";
-import { parseRaw, startHarness, testdata, type Harness } from "./testdata/harness.js";
+import { startHarness, testdata, type Harness } from "../../test/support/server_harness.js";
+import { parseRaw } from "../../test/support/http_clients.js";
 
 let h: Harness;
 before(async () => {
@@ -23,7 +25,7 @@ beforeEach(() => {
   Object.assign(h.standin.cdn, createCdnState());
   homePage().waitMessage = "下載中,請稍後..";
   homePage().waitShown = false;
-  for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
+  emptyFileDir();
 });
 
 const aioPath = (id: string): string => appState.fileDir + "/" + id + ".aio";
@@ -192,7 +194,7 @@ test("requests for a package that is downloading wait for that one download and 
   const book = h.standin.library.books[1]!;
   const bytes = await buildPackage(book);
   for (const spacingMs of [0, 5, 40]) {
-    for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
+    emptyFileDir();
     Object.assign(h.standin.cdn, createCdnState(), { pieceSize: Math.ceil(bytes.length / 8), pieceDelayMs: 10 });
     const before = h.hostCalls("cdn");
     const first = route(book.EbookDataId);
@@ -205,7 +207,7 @@ test("requests for a package that is downloading wait for that one download and 
     assert.ok(!fs.existsSync(aioPath(book.EbookDataId) + ".tmp"));
   }
   // A failed download fails every request that waited for it, and the next request downloads afresh.
-  for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
+  emptyFileDir();
   Object.assign(h.standin.cdn, createCdnState(), { pieceSize: 4096, pieceDelayMs: 2, cutAfter: 20_000 });
   const failed = await Promise.all([route(book.EbookDataId), route(book.EbookDataId)]);
   assert.deepEqual(failed.map((a) => a.status), [500, 500]);

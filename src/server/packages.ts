@@ -5,17 +5,17 @@ import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import rangeParser from "range-parser";
 import { appState } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
+import { errorText } from "../shared/errors.js";
 import { settings } from "../app/settings.js";
 import { platform } from "../platform/index.js";
 import type { LocalAnswer, StreamedBody } from "../platform/http_server.js";
 import { defaultPackageCacheBytes, type ZipArchive, type ZipEntry } from "../platform/zip.js";
-import { cdnHost } from "../service/hosts.js";
-import { homePage } from "../ui/home_page.js";
-import { redrawWaitDialog, shownWaitDialog, stopWait } from "../ui/wait_dialog.js";
+import { packageUrl } from "../service/hosts.js";
+import { homePage } from "../page/home_page_record.js";
+import { redrawWaitDialog, shownWaitDialog, stopWait } from "../page/wait_dialog.js";
 import { jsonAnswer, utf8Type } from "./answers.js";
 import { mimeTypeFor, requestFileName } from "./content_routes.js";
-import { textAfter, type RequestView } from "./router.js";
+import { textAfter, type RequestView } from "./request_view.js";
 
 export const downloadFailedText = "下載失敗,稍候重試!\n\n(暫時性網路因素或其他問題)";
 
@@ -63,7 +63,7 @@ export async function packageRoute(r: RequestView): Promise<LocalAnswer> {
     await openPackageFile(path);
     return jsonAnswer({ aioFile: path });
   }
-  const download = downloadPackage(cdnHost() + "/api/storage/realFile/" + id + ".aio", path).finally(() => downloads.delete(id));
+  const download = downloadPackage(packageUrl(id), path).finally(() => downloads.delete(id));
   downloads.set(id, download);
   return download;
 }

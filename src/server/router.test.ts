@@ -4,8 +4,8 @@ import yazl from "yazl";
 import { appState } from "../app/app_state.js";
 import { writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.js";
 import { fallBackBody } from "./content_routes.js";
-import { requestView, textAfter } from "./router.js";
-import { enableRemoteLog, openZipBytes, startHarness, type Harness } from "./testdata/harness.js";
+import { requestView, textAfter } from "./request_view.js";
+import { enableRemoteLog, openZipBytes, startHarness, type Harness } from "../../test/support/server_harness.js";
 
 const view = (url: string) => requestView({ method: "GET", url, body: async () => Buffer.alloc(0) });
 

@@ -1,7 +1,8 @@
-// `shelfRequest`, the local server's one request handler: the request view and
-// the route table, tried in order, the first match winning.
+// `shelfRequest`, the local server's one request handler: the route table, tried
+// in order, the first match winning, over the request view.
 import { appState } from "../app/app_state.js";
 import type { LocalAnswer, LocalRequest } from "../platform/http_server.js";
+import { requestView, type RequestView } from "./request_view.js";
 import { apiForward, cmdCommand, noteCommand } from "./bridge.js";
 import {
   cachedServiceFile,
@@ -15,108 +16,6 @@ import {
   statusProbe,
 } from "./content_routes.js";
 import { packageEntry, packageRoute } from "./packages.js";
-
-/** What the routes see of a request; computed once per request. */
-export interface RequestView {
-  method: string;
-  /** The path without the leading "/", up to the first "?", escapes normalised. */
-  path: string;
-  /** The text after the first "?" up to the next "?" or the end; "" without a query. */
-  query: string;
-  /** path + "?" + query (the "?" also when the query is empty). */
-  relativeUrl: string;
-  /** The whole body, read once. */
-  body(): Promise<Buffer>;
-  /** A request header by its lower-case name. */
-  header(name: string): string | undefined;
-}
-
-const unreserved = /[A-Za-z0-9\-._~]/;
-// Characters a URI carries as they are (unreserved, sub-delims, ":", "@", "/", "?").
-const allowed = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/;
-const hex = (code: number): string => "%" + code.toString(16).toUpperCase().padStart(2, "0");
-
-/**
- * Percent escapes in the normal form of a URI: an escape of an unreserved character
- * is decoded, any other keeps its escape with the hex digits in upper case; a "%"
- * that starts no escape and every character a URI cannot carry is escaped.
- */
-const alreadyNormal = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?]*$/;
-
-export function normaliseEscapes(text: string): string {
-  if (alreadyNormal.test(text)) return text;
-  let out = "";
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (c === "%") {
-      const digits = text.slice(i + 1, i + 3);
-      if (/^[0-9A-Fa-f]{2}$/.test(digits)) {
-        const decoded = String.fromCharCode(parseInt(digits, 16));
-        out += unreserved.test(decoded) ? decoded : "%" + digits.toUpperCase();
-        i += 2;
-      } else {
-        out += "%25";
-      }
-    } else if (allowed.test(c)) {
-      out += c;
-    } else {
-      // The request line arrives as single bytes; anything else is escaped byte by byte.
-      const code = c.charCodeAt(0);
-      out += code < 0x100 ? hex(code) : [...Buffer.from(c, "utf8")].map(hex).join("");
-    }
-  }
-  return out;
-}
-
-/** The request view of a request target ("/path?query", or an absolute URL). */
-export function requestView(request: Pick<LocalRequest, "method" | "url" | "body"> & Partial<Pick<LocalRequest, "headers" | "header">>): RequestView {
-  let target = request.url;
-  if (target.charCodeAt(0) !== 0x2f /* "/" */) {
-    const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?]*/.exec(target);
-    if (absolute) target = target.slice(absolute[0].length);
-  }
-  if (target.startsWith("/")) target = target.slice(1);
-  const q = target.indexOf("?");
-  const path = normaliseEscapes(q < 0 ? target : target.slice(0, q));
-  let query = "";
-  if (q >= 0) {
-    const rest = target.slice(q + 1);
-    const next = rest.indexOf("?");
-    query = normaliseEscapes(next < 0 ? rest : rest.slice(0, next));
-  }
-  return new View(request, path, query);
-}
-
-class View implements RequestView {
-  readonly method: string;
-  readonly relativeUrl: string;
-  constructor(
-    private readonly request: Pick<LocalRequest, "method" | "body"> & Partial<Pick<LocalRequest, "headers" | "header">>,
-    readonly path: string,
-    readonly query: string,
-  ) {
-    this.method = request.method;
-    this.relativeUrl = path + "?" + query;
-  }
-
-  body(): Promise<Buffer> {
-    return this.request.body();
-  }
-
-  header(name: string): string | undefined {
-    const r = this.request;
-    return r.header ? r.header(name) : r.headers?.[name];
-  }
-}
-
-/** The text between the first occurrence of `marker` and its next occurrence, or the end. */
-export function textAfter(text: string, marker: string): string {
-  const at = text.indexOf(marker);
-  if (at < 0) return "";
-  const rest = text.slice(at + marker.length);
-  const next = rest.indexOf(marker);
-  return next < 0 ? rest : rest.slice(0, next);
-}
 
 const contains = (marker: string) => (r: RequestView) => r.path.includes(marker);
 const equals = (name: string) => (r: RequestView) => r.path === name;

@@ -1,14 +1,15 @@
 // The client side of the publisher's service: the "func" envelope, the made-up
 // answers, reachability probes and text downloads (the reader assets).
 import { appState } from "../app/app_state.js";
-import { errorText, isJsonObject, type Json, type JsonObject } from "../app/json.js";
+import { isJsonObject, type Json, type JsonObject } from "../shared/json.js";
+import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
+import { tenDigits } from "../shared/digits.js";
 import type { HttpResponse } from "../platform/network.js";
-import { writeTextFile } from "../storage/file_store.js";
-import { apiPath, examHost, serviceHost } from "./hosts.js";
+import { serviceApiUrl } from "./hosts.js";
 
-export const noNetworkAnswer = (): JsonObject => ({ Exception: "No Network", ResultCode: -1 });
-export const failureAnswer = (text: string): JsonObject => ({ Exception: text, ResultCode: -1 });
+const noNetworkAnswer = (): JsonObject => ({ Exception: "No Network", ResultCode: -1 });
+const failureAnswer = (text: string): JsonObject => ({ Exception: text, ResultCode: -1 });
 
 const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
 
@@ -44,8 +45,8 @@ export async function postJson(url: string, value: Json): Promise<HttpResponse> 
 }
 
 /** Posts a map in the service envelope; gives the answer or throws the failure. */
-export async function postEnvelope(request: JsonObject): Promise<Json> {
-  return decodeAnswer(await postJson(serviceHost() + apiPath, request));
+async function postEnvelope(request: JsonObject): Promise<Json> {
+  return decodeAnswer(await postJson(serviceApiUrl(), request));
 }
 
 /** Sends a service call; never fails: the decoded answer, the failure answer or the no-network answer. */
@@ -74,7 +75,7 @@ export function firstRow(answer: Json): JsonObject {
 export async function checkNetworkReady(): Promise<boolean> {
   let ok = false;
   try {
-    await postJson(serviceHost() + apiPath, { func: "" });
+    await postJson(serviceApiUrl(), { func: "" });
     ok = true;
   } catch {
     ok = false;
@@ -108,43 +109,7 @@ export async function readTextFromUrl(url: string, kind: string): Promise<string
   }
 }
 
-/** Fetches a text file and stores it; an empty answer keeps the stored copy. A store failure is passed on. */
-export async function downloadTextFile(name: string, url: string, kind: string): Promise<void> {
-  const text = await readTextFromUrl(url, kind);
-  if (text !== "") await writeTextFile(name, text);
-}
-
 /** "S" + ten digits drawn like the session id. */
 export function newCacheBuster(): string {
   return "S" + tenDigits(platform().random());
-}
-
-/** The first ten digits after "0." of a fraction's shortest decimal text (padded when it has fewer). */
-export function tenDigits(fraction: number): string {
-  let s = String(fraction);
-  if (!/^0\.\d+$/.test(s)) s = fraction.toFixed(20); // exponent form or 0: write it out in full
-  return s.slice(2).padEnd(10, "0").slice(0, 10);
-}
-
-export const readerAssets: ReadonlyArray<{ name: string; path: string; kind: string }> = [
-  { name: "corvane.min.js", path: "/assets/corvane.min.js?r=", kind: "js" },
-  { name: "index.html", path: "/assets/index.html?r=", kind: "html" },
-  { name: "corvane.min.css", path: "/assets/corvane.min.css?r=", kind: "css" },
-];
-
-/** Starts the download of the reader's three files 10 ms later; does nothing while the service is unreachable. */
-export function downloadCorvaneJS(): void {
-  if (!appState.apiReachable) return;
-  platform().timers.runLater(10, () => downloadReaderAssets());
-}
-
-async function downloadReaderAssets(): Promise<void> {
-  const buster = newCacheBuster();
-  try {
-    for (const asset of readerAssets) {
-      await downloadTextFile(asset.name, examHost() + asset.path + buster, asset.kind);
-    }
-  } catch (e) {
-    platform().log("reader assets not stored: " + errorText(e));
-  }
 }

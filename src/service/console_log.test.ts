@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { appState } from "../app/app_state.js";
-import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
+import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { consoleLog } from "./console_log.js";
 
 let t: AppTest;

@@ -1,10 +1,10 @@
 // The diagnostic log: a line leaves the device only when the service has switched
 // the log on for the current exam user; nothing is written locally.
 import { appState } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
+import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import { postJson } from "./api_client.js";
-import { apiPath, serviceHost } from "./hosts.js";
+import { serviceApiUrl } from "./hosts.js";
 
 function passesGate(line: string): boolean {
   const s = appState;
@@ -44,7 +44,7 @@ async function send(line: string, isFailureReport: boolean): Promise<void> {
   };
   try {
     // Straight to the service: the log's gate is its only condition, and the answer is not read.
-    await postJson(serviceHost() + apiPath, request);
+    await postJson(serviceApiUrl(), request);
   } catch (e) {
     // A failed report is reported once; the failure of that report ends the chain.
     if (!isFailureReport) logLine(errorText(e), true);

@@ -55,7 +55,7 @@ function isFileAt(path: string): boolean {
  * Writes a whole file so that no reader, and no crash, ever sees it half written:
  * the bytes go to a side file that is flushed and then renamed over the old one.
  */
-function writeWhole(path: string, data: string | Uint8Array): void {
+export function writeWholeFile(path: string, data: string | Uint8Array): void {
   const side = sideFilePath(path);
   const fd = fs.openSync(side, "w", 0o600);
   try {
@@ -82,7 +82,7 @@ export async function writeTextFile(name: string, text: string): Promise<void> {
   if (text === "") return;
   const path = pathIn(appState.fileDir, name);
   if (!path) return;
-  writeWhole(path, text);
+  writeWholeFile(path, text);
 }
 
 /** The whole text of a file in fileDir; "" when there is no file (a directory is none) or the name is not plain. */
@@ -93,11 +93,21 @@ export async function readTextFile(name: string): Promise<string> {
   return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
 }
 
+/** A text file of fileDir as readTextFile reads it, or "" when it cannot be read; the caller logs the failure its own way. */
+export async function readTextFileOrEmpty(name: string, onFailure: (e: unknown) => void): Promise<string> {
+  try {
+    return await readTextFile(name);
+  } catch (e) {
+    onFailure(e);
+    return "";
+  }
+}
+
 /** Writes bytes to a file in docDir, replacing it whole and flushed before returning. */
 export async function writeBinaryFileToDocPath(name: string, bytes: Uint8Array): Promise<void> {
   const path = pathIn(appState.docDir, name);
   if (!path) return;
-  writeWhole(path, bytes);
+  writeWholeFile(path, bytes);
 }
 
 /** Deletes a file (or a link) in fileDir if there is one; a directory at the name is left alone. */

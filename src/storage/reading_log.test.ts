@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { appState } from "../app/app_state.js";
-import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
+import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { emptyBookLog, getBookLogs, initSqlite, insertBookLog } from "./reading_log.js";
 
 let t: AppTest;

@@ -4,23 +4,17 @@
 import * as fs from "node:fs";
 import Database from "better-sqlite3";
 import { appState } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
+import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import { callApi } from "../service/api_client.js";
 
-export type LogDatabase = Database.Database;
+type LogDatabase = Database.Database;
 
 export interface BookLog {
   id: number;
   uid: string;
   bookFileId: string;
 }
-
-export const bookLogToMap = (log: BookLog): { id: number; uid: string; bookFileId: string } => ({
-  id: log.id,
-  uid: log.uid,
-  bookFileId: log.bookFileId,
-});
 
 export const databaseName = "log37.db";
 const schemaVersion = 1;
@@ -104,7 +98,7 @@ export async function insertBookLog(uid: string, bookFileId: string, sessionID: 
       newId = (Number.isNaN(parsed) ? 1 : parsed) + 1;
     }
     const log: BookLog = { id: newId, uid, bookFileId };
-    db.prepare("INSERT OR REPLACE INTO BookLog (id, uid, bookFileId) VALUES (@id, @uid, @bookFileId)").run(bookLogToMap(log));
+    db.prepare("INSERT OR REPLACE INTO BookLog (id, uid, bookFileId) VALUES (@id, @uid, @bookFileId)").run(log);
     return newId;
   });
   platform().timers.runLater(10, () =>

@@ -1,16 +1,18 @@
 // The library's right pane: a grid of book tiles, and what a tap or long press on one does.
+import { localAddress } from "../app/local_address.js";
 import * as fs from "node:fs";
 import { appState, requestRedraw } from "../app/app_state.js";
-import { isJsonObject, textForm, type Json, type JsonObject } from "../app/json.js";
+import { isJsonObject, textForm, type Json, type JsonObject } from "../shared/json.js";
 import { platform } from "../platform/index.js";
 import type { ViewNode } from "../platform/ui.js";
 import { checkNetworkReady } from "../service/api_client.js";
 import { insertBookLog } from "../storage/reading_log.js";
 import { openBook } from "./book_viewer.js";
-import { homePage } from "./home_page.js";
-import { redrawWaitDialog, showWait, stopWait, type WaitDialog } from "./wait_dialog.js";
+import { copyrightPage } from "./settings_page.js";
+import { homePage } from "../page/home_page_record.js";
+import { redrawWaitDialog, showWait, stopWait, type WaitDialog } from "../page/wait_dialog.js";
 
-export const dialogTitle = "CorvaneVelmor學習平台";
+const dialogTitle = "CorvaneVelmor學習平台";
 
 /** The tree menu's Files, indexed once per list: by category (in Files order) and by book id (first entry). */
 interface FilesIndex {
@@ -55,7 +57,7 @@ export function packagePath(ebookDataId: string): string {
 
 export function coverUrl(entry: JsonObject): string {
   const s = appState;
-  return "http://localhost:" + s.httpPort + "/File/" + textForm(entry.CoverDataId) + "?type=" + textForm(entry.CoverDataType) + "&rnd=" + s.sessionID;
+  return localAddress("File/") + textForm(entry.CoverDataId) + "?type=" + textForm(entry.CoverDataType) + "&rnd=" + s.sessionID;
 }
 
 function bookTile(entry: JsonObject): ViewNode {
@@ -152,4 +154,9 @@ export async function longPressTile(entry: JsonObject, downloaded: boolean): Pro
   fs.rmSync(path, { force: true });
   s.pageCMD = "showTreeMenu";
   requestRedraw();
+}
+
+/** The book grid: the start screen while there is neither a category nor a recent book. */
+export function rightBookListView(): ViewNode {
+  return bookGrid(copyrightPage);
 }

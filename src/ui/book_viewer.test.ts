@@ -5,14 +5,14 @@ import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { treeMenuOf } from "../../standin/accounts.js";
 import { appState } from "../app/app_state.js";
-import type { JsonObject } from "../app/json.js";
+import type { JsonObject } from "../shared/json.js";
 import { getUnusedPort, startWebServer } from "../server/lifecycle.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { until } from "../platform/testing/virtual_clock.js";
-import { homePage } from "./home_page.js";
+import { homePage } from "../page/home_page_record.js";
 import { showZipPage } from "./book_viewer.js";
-import { leftTreeView } from "./library.js";
-import { setupPage, type PageTest } from "./page_fixture.js";
+import { leftTreeView } from "./tree_pane.js";
+import { setupPage, type PageTest } from "../../test/support/page_fixture.js";
 
 let t: PageTest;
 beforeEach(async () => {

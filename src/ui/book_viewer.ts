@@ -1,17 +1,22 @@
-// The book opening: ask the local package route, decode the package it names,
-// load the reader into the embedded web view and switch to the viewer.
+// The book viewer: the opening (ask the local package route, decode the package it
+// names, load the reader into the embedded web view, switch to the viewer) and the
+// viewer's body, the embedded web view.
+import { localAddress } from "../app/local_address.js";
 import { appState, requestRedraw } from "../app/app_state.js";
-import { errorText, isJsonObject, textForm, type Json } from "../app/json.js";
+import { isJsonObject, textForm, type Json } from "../shared/json.js";
+import { errorText } from "../shared/errors.js";
 import { openPackageFile, setOpenArchive } from "../server/packages.js";
 import { requireSuccess } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
-import { homePage } from "./home_page.js";
-import { stopWait, type WaitDialog } from "./wait_dialog.js";
+import { homePage } from "../page/home_page_record.js";
+import type { ViewNode } from "../platform/ui.js";
+import { stopWait, type WaitDialog } from "../page/wait_dialog.js";
+import { copyrightPage } from "./settings_page.js";
 
 /** "http://localhost:<port>/index.html?callback=<FileID>/<user id>/<platform>". */
-export function viewerUrl(): string {
+function viewerUrl(): string {
   const s = appState;
-  return "http://localhost:" + s.httpPort + "/index.html?callback=" + homePage().openFileId + "/" + s.loginUserId + "/" + s.appPlatform;
+  return localAddress("index.html?callback=") + homePage().openFileId + "/" + s.loginUserId + "/" + s.appPlatform;
 }
 
 async function fetchRouteAnswer(url: string): Promise<Json> {
@@ -49,14 +54,14 @@ export async function showZipPage(url: string): Promise<void> {
 export async function openBook(ebookDataId: string, dialog: WaitDialog | null): Promise<void> {
   setOpenArchive(null);
   try {
-    await showZipPage("http://localhost:" + appState.httpPort + "/AIO/" + ebookDataId);
+    await showZipPage(localAddress("AIO/" + ebookDataId));
   } finally {
     completeOpening(dialog);
   }
 }
 
 /** Closes the opening's wait dialog and, when the package is open, shows the viewer without the top bar. */
-export function completeOpening(dialog: WaitDialog | null): void {
+function completeOpening(dialog: WaitDialog | null): void {
   stopWait(dialog);
   if (appState.openArchive) {
     appState.cacheData = "";
@@ -64,4 +69,19 @@ export function completeOpening(dialog: WaitDialog | null): void {
     appState.pageCMD = "showViewer";
   }
   requestRedraw();
+}
+
+/** The viewer's body: the embedded web view (the start screen until it exists). */
+export function viewerView(): ViewNode {
+  return webViewBody();
+}
+
+/**
+ * The embedded web view as the body. Until the local server has created its
+ * controller there is nothing to show it in: the start screen stands in.
+ */
+export function webViewBody(): ViewNode {
+  const controller = homePage().webViewController;
+  if (!controller) return copyrightPage("");
+  return { kind: "webView", controller, key: "webView" };
 }

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { appState, defaultTitle } from "../app/app_state.js";
 import { settle, until } from "../platform/testing/virtual_clock.js";
-import { bodyName, setupPage, signIn, teacherId, type PageTest } from "./page_fixture.js";
+import { bodyName, setupPage, signIn, teacherId, type PageTest } from "../../test/support/page_fixture.js";
 import { getUnusedPort } from "../server/lifecycle.js";
-import { closeApp, endMyApp, homePage, homePageRedraw, MyApp } from "./home_page.js";
-import { bindingAddress } from "./settings_page.js";
+import { endMyApp, MyApp } from "./home_page.js";
+import { closeApp, homePage, homePageRedraw } from "../page/home_page_record.js";
+import { bindingAddress } from "../service/hosts.js";
 
 const commands = ["", "loginForm", "copyrightPage", "configPage", "showTreeMenu", "showViewer", "Exit", "somethingElse"];
 

@@ -3,82 +3,31 @@
 // while a book is open, the floating menu button, all afresh from the state.
 import { userLogout } from "../account/session.js";
 import { appState, defaultTitle } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
+import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
-import type { HttpClient } from "../platform/network.js";
 import type { Page, TopBar, ViewNode } from "../platform/ui.js";
-import type { WebViewController } from "../platform/web_view.js";
 import { observeForeground, startWebServer } from "../server/lifecycle.js";
-import { checkNetworkReady, downloadCorvaneJS } from "../service/api_client.js";
+import { checkNetworkReady } from "../service/api_client.js";
+import { downloadCorvaneJS } from "../storage/reader_files.js";
 import { consoleLog } from "../service/console_log.js";
-import { examHost } from "../service/hosts.js";
-import { leftTreeView, rightBookListView } from "./library.js";
-import { appUpdate, resetPrompts } from "./prompts.js";
-import { configPage, copyrightPage } from "./settings_page.js";
+import { rightBookListView } from "./book_grid.js";
+import { viewerView, webViewBody } from "./book_viewer.js";
+import { homePage, homePageRedraw, resetHomePageRecord, type HomePageState } from "../page/home_page_record.js";
+import { pageRun, resetPageRun } from "./page_run.js";
+import { appUpdate } from "./prompts.js";
+import { configPage, copyrightPage, openPrivacyPage } from "./settings_page.js";
 import { loginForm } from "./sign_in_page.js";
-import { viewerView } from "./viewer.js";
+import { leftTreeView } from "./tree_pane.js";
 
-export interface ImageAsset {
-  asset: string;
-  width: number;
-  height: number;
-}
-
-export interface HomePageState {
-  selectedCategoryName: string;
-  bookName: string;
-  openFileId: string;
-  openEbookId: string;
-  waitMessage: string;
-  webViewController: WebViewController | null;
-  httpClient: HttpClient;
-  waitShown: boolean;
-  /** The open wait dialog's handle (closed by stopWait). */
-  _context: { close(): void } | null;
-  logoImage: ImageAsset;
-  appIconImage: ImageAsset;
-  _treeViewController: unknown;
-}
-
-export function createHomePageState(): HomePageState {
-  return {
-    selectedCategoryName: "",
-    bookName: "",
-    openFileId: "",
-    openEbookId: "",
-    waitMessage: "下載中,請稍後..",
-    webViewController: null,
-    httpClient: platform().network.newHttpClient(),
-    waitShown: false,
-    _context: null,
-    logoImage: { asset: "assets/logo.png", width: 185, height: 77 },
-    appIconImage: { asset: "assets/appIcon.png", width: 81, height: 81 },
-    _treeViewController: null,
-  };
-}
-
-let record: HomePageState | null = null;
-
-/** The one home page record, made when the interface first builds MyApp (or first asked for). */
-export function homePage(): HomePageState {
-  record ??= createHomePageState();
-  return record;
-}
-
-/** For tests: forget the record so the next run makes a fresh one. */
+/** For tests: end the page, forget the record and the run's state, so the next run starts afresh. */
 export function resetHomePage(): void {
   endMyApp();
-  record?.httpClient.close();
-  record = null;
-  started = false;
-  resetPrompts();
+  resetHomePageRecord();
+  resetPageRun();
 }
-
 
 // ---- The page's life: start hook, lifecycle, end hook ----
 
-let started = false;
-let stopObserving: (() => void) | null = null;
 
 /**
  * The root component. The first build makes the home page record and runs the
@@ -88,8 +37,8 @@ export function MyApp(): HomePageState {
   const page = homePage();
   const p = platform();
   p.ui.mount(buildHomePage);
-  if (!started) {
-    started = true;
+  if (!pageRun.started) {
+    pageRun.started = true;
     startHook();
   }
   p.ui.requestFrame();
@@ -98,7 +47,7 @@ export function MyApp(): HomePageState {
 
 function startHook(): void {
   const p = platform();
-  stopObserving = observeForeground();
+  pageRun.stopObserving = observeForeground();
   void p.orientation
     .setPreferredOrientations(["landscapeRight", "landscapeLeft"])
     .catch((e: unknown) => p.log("orientation request failed: " + errorText(e)));
@@ -111,27 +60,14 @@ function startHook(): void {
 
 /** The end hook, when the page is disposed: no more lifecycle notices, portrait again. */
 export function endMyApp(): void {
-  if (!stopObserving) return;
-  stopObserving();
-  stopObserving = null;
+  const stop = pageRun.stopObserving;
+  if (!stop) return;
+  stop();
+  pageRun.stopObserving = null;
   const p = platform();
   void p.orientation
     .setPreferredOrientations(["portraitUp", "portraitDown"])
     .catch((e: unknown) => p.log("orientation request failed: " + errorText(e)));
-}
-
-/**
- * The home page's redraw request (stored in appSetStateFunc by the local server's
- * start): the change is applied at once, then one frame follows.
- */
-export function homePageRedraw(change: () => void = () => {}): void {
-  change();
-  platform().ui.requestFrame();
-}
-
-/** Asks the platform to close the app three seconds from now; returns at once. */
-export function closeApp(): void {
-  platform().timers.runLater(3000, () => platform().ui.requestClose());
 }
 
 // ---- One redraw: role text, body, then the bars as the body left the mode ----
@@ -155,7 +91,7 @@ export function buildHomePage(): Page {
 const roles = new Set(["教師", "老師", "學生"]);
 
 /** The role shown in the top bar; also keeps loginCheck in step with what is shown. */
-export function roleText(): string {
+function roleText(): string {
   const s = appState;
   if (!s.networkReady) {
     s.loginCheck = "2";
@@ -207,7 +143,7 @@ function topBar(role: string): TopBar {
 }
 
 /** The body for the current state; chooses by the page command and what the state holds. */
-export function mainBody(): ViewNode {
+function mainBody(): ViewNode {
   const s = appState;
   consoleLog("pageCMD:" + s.pageCMD + ",");
   if (!s.networkReady) {
@@ -257,16 +193,6 @@ export function mainBody(): ViewNode {
   return viewerView();
 }
 
-/**
- * The embedded web view as the body. Until the local server has created its
- * controller there is nothing to show it in: the start screen stands in.
- */
-export function webViewBody(): ViewNode {
-  const controller = homePage().webViewController;
-  if (!controller) return copyrightPage("");
-  return { kind: "webView", controller, key: "webView" };
-}
-
 /** The e-learning site's binding page; loaded once while joinPageShown stays true. */
 function joinPage(): ViewNode {
   const s = appState;
@@ -290,7 +216,7 @@ function joinPage(): ViewNode {
 // ---- Controls ----
 
 /** The logo: back to the recently read books, with the default title. */
-export function logoTapped(): void {
+function logoTapped(): void {
   homePageRedraw(() => {
     appState.selectedCategoryId = "";
     appState.titleText = defaultTitle;
@@ -298,14 +224,8 @@ export function logoTapped(): void {
   });
 }
 
-export const privacyPageUrl = (): string => examHost() + "/exam/home/UA001.aspx";
-
-export function openPrivacyPage(): void {
-  void platform().browser.openInAppBrowserView(privacyPageUrl());
-}
-
 /** The top bar's "設定" item. */
-export function openSettings(): void {
+function openSettings(): void {
   const s = appState;
   consoleLog("ageCMD:" + s.pageCMD + " " + s.loginUserId + "," + s.examUserId);
   s.joinUrl = "";
@@ -326,7 +246,7 @@ export function openSettings(): void {
 }
 
 /** The floating menu button: leave the book for the library after a confirmation. */
-export async function leaveBook(): Promise<void> {
+async function leaveBook(): Promise<void> {
   const p = platform();
   const ok = await p.ui.confirm("CorvaneVelmor學習平台", "是否返回主選單?", "[ 否 ]", "[ 是 ]");
   if (!ok) return;

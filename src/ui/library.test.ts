@@ -2,28 +2,25 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { appState } from "../app/app_state.js";
-import type { JsonObject } from "../app/json.js";
-import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
+import type { JsonObject } from "../shared/json.js";
+import { recordRedraws, setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { bookGrid, chosenBooks, coverUrl, longPressTile, packagePath, tapTile } from "./book_grid.js";
-import { homePage, resetHomePage } from "./home_page.js";
-import { findNode } from "./page_fixture.js";
+import { resetHomePage } from "./home_page.js";
+import { homePage } from "../page/home_page_record.js";
+import { findNode } from "../../test/support/page_fixture.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { isFlagSet, treeNodes, treeTap, treeView, treeViewController } from "./tree_pane.js";
 
 let t: AppTest;
-let redraws = 0;
+let redraws: number[];
 let confirms: string[];
 let answer: boolean;
 beforeEach(async () => {
   t = await setupAppTest();
   resetHomePage();
-  redraws = 0;
   confirms = [];
   answer = true;
-  appState.appSetStateFunc = (change) => {
-    change();
-    redraws++;
-  };
+  redraws = recordRedraws(() => 1);
   t.tp.ui.confirm = async (title, content, cancel, ok) => {
     confirms.push([title, content, cancel, ok].join("|"));
     return answer;
@@ -75,9 +72,9 @@ describe("tree pane", () => {
     treeTap("F3");
     assert.equal(appState.selectedCategoryId, "K1", "the grid stays");
     assert.equal(appState.titleText, "國語 書3");
-    const before = redraws;
+    const before = redraws.length;
     treeTap("nothing");
-    assert.equal(redraws, before);
+    assert.equal(redraws.length, before);
     assert.equal(appState.titleText, "國語 書3");
   });
 

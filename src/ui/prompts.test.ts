@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { appState } from "../app/app_state.js";
-import { bodyName, demoFiles, setupPage, signIn, teacherId, type PageTest } from "./page_fixture.js";
+import { bodyName, demoFiles, setupPage, signIn, teacherId, type PageTest } from "../../test/support/page_fixture.js";
 import { appUpdate, treePaneCheck, updateMatches } from "./prompts.js";
-import { bindingAddress } from "./settings_page.js";
+import { bindingAddress } from "../service/hosts.js";
 
 const storeUrl = "https://store.example/app/lumatra2";
 const message = "有新版本,請更新";

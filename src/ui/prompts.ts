@@ -2,31 +2,18 @@
 // on. The checks run while pages are drawn; a check that matches uses up the
 // user list ("None") and shows its prompt a few seconds later.
 import { appState, requestRedraw } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
-import type { Platform } from "../platform/index.js";
+import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import { consoleLog } from "../service/console_log.js";
-import { closeApp } from "./home_page.js";
-import { bindingAddress } from "./settings_page.js";
+import { pageRun } from "./page_run.js";
+import { closeApp } from "../page/home_page_record.js";
+import { bindingAddress } from "../service/hosts.js";
 
-export const updatePromptDelayMs = 3000;
-export const bindingInvitationDelayMs = 10_000;
-
-/**
- * The run in which an update prompt was scheduled. An empty user id (nobody signed
- * in yet) is contained even in the used-up list "None", so without this the prompt
- * would be scheduled again on every draw of the sign-in page, stacking dialogs, and
- * a declined "N" prompt would keep coming back.
- */
-let updateScheduledIn: Platform | null = null;
-
-/** For tests: a fresh run of the prompts. */
-export function resetPrompts(): void {
-  updateScheduledIn = null;
-}
+const updatePromptDelayMs = 3000;
+const bindingInvitationDelayMs = 10_000;
 
 function updateAlreadyScheduled(): boolean {
-  return updateScheduledIn !== null && updateScheduledIn === platform();
+  return pageRun.updateScheduledIn !== null && pageRun.updateScheduledIn === platform();
 }
 
 /** The update match of both checks. */
@@ -40,7 +27,7 @@ export function updateMatches(): boolean {
 }
 
 function scheduleUpdatePrompt(ending: () => void): void {
-  updateScheduledIn = platform();
+  pageRun.updateScheduledIn = platform();
   platform().timers.runLater(updatePromptDelayMs, () => showUpdatePrompt(ending));
 }
 
@@ -82,7 +69,7 @@ function isWebAddress(url: string): boolean {
 }
 
 /** The update prompt; with "F" there is no way to decline. */
-export async function showUpdatePrompt(ending: () => void): Promise<void> {
+async function showUpdatePrompt(ending: () => void): Promise<void> {
   const s = appState;
   const p = platform();
   const ok = await p.ui.confirm("CorvaneVelmor學習平台", s.appUpdateMessage, s.appUpdateCode === "N" ? "[ 取消 ]" : "", "[ 確認 ]");
@@ -101,7 +88,7 @@ export async function showUpdatePrompt(ending: () => void): Promise<void> {
 }
 
 /** The binding invitation for a teacher with few books. */
-export async function bindingInvitation(): Promise<void> {
+async function bindingInvitation(): Promise<void> {
   const s = appState;
   if (s.bookFiles.length >= 20) return;
   const ok = await platform().ui.confirm("領取電子書教材", s.appUpdateMessage, "[ 取消 ]", "[ 確認 ]");

@@ -5,8 +5,9 @@ import { appState, defaultTitle } from "../app/app_state.js";
 import { fakeUser } from "../platform/testing/test_platform.js";
 import { until } from "../platform/testing/virtual_clock.js";
 import { getBookLogs, initSqlite, insertBookLog } from "../storage/reading_log.js";
-import { bodyName, demoFiles, setupPage, signIn, teacherId, type PageTest } from "./page_fixture.js";
-import { bindingAddress, bindingButtonOffered, settingsColumnWidth } from "./settings_page.js";
+import { bodyName, demoFiles, setupPage, signIn, teacherId, type PageTest } from "../../test/support/page_fixture.js";
+import { bindingButtonOffered, settingsColumnWidth } from "./settings_page.js";
+import { bindingAddress } from "../service/hosts.js";
 
 const entryTexts = [
   " 返 回",

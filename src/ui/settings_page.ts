@@ -3,31 +3,20 @@
 // label and binding button. Both are rebuilt from the state on every redraw.
 import { userLogout } from "../account/session.js";
 import { appState, defaultTitle } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
+import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import type { Handler, ViewNode } from "../platform/ui.js";
 import { checkNetworkReady } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
-import { elearningHost, examHost } from "../service/hosts.js";
-import { homePage, homePageRedraw, openPrivacyPage } from "./home_page.js";
+import { bindingAddress, elearningSiteUrl, privacyPageUrl, usageGuideUrl } from "../service/hosts.js";
+import { homePage, homePageRedraw } from "../page/home_page_record.js";
 
 /** The publisher's one-line copyright notice. */
 export const copyrightNotice = "Copyright © Corvane書局 All Rights Reserved.";
 
-/**
- * The binding address of the e-learning site's teacher binding page, returning to
- * the local server's "/return.html". The exam user is encoded as a query value with
- * its "@" kept (the home page recognises an address holding an e-mail by it), so an
- * id holding "&", "#" or "+" reaches the site as it is and cannot change the address.
- */
-export function bindingAddress(): string {
-  const s = appState;
-  const id = encodeURIComponent(s.examUserId).replace(/%40/g, "@");
-  return elearningHost() + "/Account/LMVerifyTeacher/?id=" + id + "&url=http://localhost:" + s.httpPort + "/return.html";
+export function openPrivacyPage(): void {
+  void platform().browser.openInAppBrowserView(privacyPageUrl());
 }
-
-export const usageGuideUrl = (): string => examHost() + "/lumatra/";
-export const elearningSiteUrl = (): string => elearningHost() + "/";
 
 export function openUsageGuide(): void {
   void platform().browser.openInAppBrowserView(usageGuideUrl());
@@ -117,7 +106,7 @@ export function bindingButtonOffered(): boolean {
 }
 
 /** The binding button: straight to the binding page, no question asked. */
-export function bindingButtonTapped(): void {
+function bindingButtonTapped(): void {
   const s = appState;
   homePageRedraw(() => {
     s.titleText = "領取教材-需綁定學習平台教師專用帳號";
@@ -128,7 +117,7 @@ export function bindingButtonTapped(): void {
 }
 
 /** The offline label: probe again; back to the sign-in page when online and nobody is signed in. */
-export async function offlineLabelTapped(): Promise<void> {
+async function offlineLabelTapped(): Promise<void> {
   const s = appState;
   s.networkReady = await checkNetworkReady();
   if (s.networkReady && !s.loginUserId.includes("@")) homePageRedraw(() => (s.pageCMD = "loginForm"));

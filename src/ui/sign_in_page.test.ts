@@ -5,7 +5,7 @@ import { userLogout } from "../account/session.js";
 import { appState, defaultTitle } from "../app/app_state.js";
 import { fakeUser } from "../platform/testing/test_platform.js";
 import { settle, until } from "../platform/testing/virtual_clock.js";
-import { bodyName, findNode, setupPage, teacherId, type PageTest } from "./page_fixture.js";
+import { bodyName, findNode, setupPage, teacherId, type PageTest } from "../../test/support/page_fixture.js";
 
 describe("the sign-in page", () => {
   let t: PageTest;

@@ -1,19 +1,17 @@
 // The sign-in page: the usage-guide link and the sign-in area, which follows
 // Firebase Authentication's current user: the Google sign-in panel while nobody
 // is signed in, else the user's identity is recorded and the service sign-in starts.
-import { isLogoutUnderway } from "../account/session.js";
+import { examUserFile, isLogoutUnderway } from "../account/session.js";
 import { loginByGmail } from "../account/sign_in.js";
 import { appState, requestRedraw } from "../app/app_state.js";
-import { errorText } from "../app/json.js";
-import type { FirebaseFacility, FirebaseUser } from "../platform/firebase.js";
+import { errorText } from "../shared/errors.js";
+import type { FirebaseUser } from "../platform/firebase.js";
 import { platform } from "../platform/index.js";
 import type { ViewNode } from "../platform/ui.js";
 import { consoleLog } from "../service/console_log.js";
 import { writeTextFile } from "../storage/file_store.js";
+import { pageRun } from "./page_run.js";
 import { copyrightNotice, copyrightPage, openUsageGuide } from "./settings_page.js";
-
-/** The Firebase facility the sign-in area follows, and the user it last saw. */
-let followed: { firebase: FirebaseFacility; user: FirebaseUser | null } | null = null;
 
 /**
  * Subscribes once to the current user's changes; every change redraws the home
@@ -21,11 +19,11 @@ let followed: { firebase: FirebaseFacility; user: FirebaseUser | null } | null =
  */
 function followCurrentUser(): void {
   const firebase = platform().firebase;
-  if (followed?.firebase === firebase) return;
+  if (pageRun.followed?.firebase === firebase) return;
   const entry = { firebase, user: firebase.currentUser() };
-  followed = entry;
+  pageRun.followed = entry;
   firebase.onAuthStateChanged((user) => {
-    if (followed !== entry || user === entry.user) return;
+    if (pageRun.followed !== entry || user === entry.user) return;
     entry.user = user;
     requestRedraw();
   });
@@ -86,7 +84,7 @@ function signInArea(): ViewNode {
  * facility lets a new one replace one still waiting, so an account choice closed
  * without an answer does not hold the button until its time limit.
  */
-export async function googleButtonTapped(): Promise<void> {
+async function googleButtonTapped(): Promise<void> {
   try {
     await platform().firebase.signInWithGoogle();
   } catch (e) {
@@ -151,8 +149,8 @@ function userPresent(user: FirebaseUser): ViewNode {
   s.examUserId = s.loginGmail;
   s.loginUserId = s.loginGmail;
   if (s.loginGmail.includes("@")) {
-    void writeTextFile("exam.json", JSON.stringify({ gmail: s.examUserId })).catch((e: unknown) =>
-      platform().log("exam.json not written: " + errorText(e)),
+    void writeTextFile(examUserFile, JSON.stringify({ gmail: s.examUserId })).catch((e: unknown) =>
+      platform().log(examUserFile + " not written: " + errorText(e)),
     );
   }
   s.joinUrl = "";

@@ -1,23 +1,18 @@
 // The library's left pane: the category tree built from the tree menu's "Tree".
 import { appState, requestRedraw } from "../app/app_state.js";
-import { isJsonObject, textForm, type Json, type JsonObject } from "../app/json.js";
+import { isJsonObject, textForm, type Json, type JsonObject } from "../shared/json.js";
 import { platform } from "../platform/index.js";
-import { TreeViewController as ExpansionController, type TreeViewNode } from "../platform/tree_view.js";
+import { TreeExpansion, type TreeViewNode } from "../platform/tree_view.js";
 import type { ViewNode } from "../platform/ui.js";
 import { consoleLog } from "../service/console_log.js";
-import { homePage } from "./home_page.js";
-
-/** The left tree's controller: the expansion chosen by the user, kept across redraws. */
-export interface TreeViewController {
-  expansion: ExpansionController;
-  /** Keys drawn for nodes without one, by their place in the tree, so they stay put across redraws. */
-  randomKeys: Map<string, string>;
-}
+import { homePage, type TreeViewController } from "../page/home_page_record.js";
+import { treePaneCheck } from "./prompts.js";
+import { copyrightPage } from "./settings_page.js";
 
 export function treeViewController(): TreeViewController {
   const page = homePage();
-  page._treeViewController ??= { expansion: new ExpansionController(), randomKeys: new Map() } satisfies TreeViewController;
-  return page._treeViewController as TreeViewController;
+  page._treeViewController ??= { expansion: new TreeExpansion(), randomKeys: new Map() };
+  return page._treeViewController;
 }
 
 /** true, "true", 1, "1" and "yes" in any letter case count as set; "TRUE" or "True" does not. */
@@ -113,4 +108,11 @@ export function treeView(): ViewNode {
     },
     onTap: treeTap,
   };
+}
+
+/** The tree pane: the start screen until the tree menu has arrived, else the prompts' check and the tree. */
+export function leftTreeView(): ViewNode {
+  if (appState.treeMenuJson === "") return copyrightPage("資料下載中..");
+  treePaneCheck();
+  return treeView();
 }

@@ -1,23 +1,23 @@
 // The app's core in a process of its own, for the device-fault and load suites:
 // the real Node platform (real timers, files, loopback HTTP) with the desktop's
-// placeholder facilities, the settings of a stand-in the test started, fileDir and
+// windowless facilities, the settings of a stand-in the test started, fileDir and
 // docDir made as start-up makes them, and the local server running. One mode per
 // job; progress goes to stdout as one JSON object a line, so the test can kill the
 // process at a chosen moment.
 //   node --import tsx test/reliability/app_child.ts '<json config>'
 import * as fs from "node:fs";
 import { appState } from "../../src/app/app_state.js";
-import { main } from "../../src/app/main.js";
+import { main } from "../../src/main/main.js";
 import { installSettings, type BuildSettings } from "../../src/app/settings.js";
-import { loadLoginDataFromLocal } from "../../src/account/session.js";
+import { loadLoginDataFromLocal } from "../../src/account/restore.js";
 import { updateTreeMenuData } from "../../src/account/tree_menu.js";
 import { installPlatform, platform } from "../../src/platform/index.js";
-import { placeholderFacilities } from "../../src/platform/node/placeholders.js";
+import { windowlessFacilities } from "../../src/platform/testing/windowless.js";
 import { createNodePlatform } from "../../src/platform/node/platform.js";
 import { getUnusedPort, startWebServer } from "../../src/server/lifecycle.js";
 import { callApi, firstRow } from "../../src/service/api_client.js";
 import { getBookLogs, initSqlite, insertBookLog } from "../../src/storage/reading_log.js";
-import { homePage } from "../../src/ui/home_page.js";
+import { homePage } from "../../src/page/home_page_record.js";
 
 export interface ChildConfig {
   mode: "download" | "session" | "load" | "start" | "serve";
@@ -38,7 +38,7 @@ process.on("unhandledRejection", (e) => {
 
 async function setUp(cfg: ChildConfig): Promise<void> {
   installSettings(cfg.settings);
-  installPlatform(createNodePlatform({ dataDir: cfg.settings.dataDir, announce: () => {} }, placeholderFacilities(() => {})));
+  installPlatform(createNodePlatform({ dataDir: cfg.settings.dataDir, announce: () => {} }, windowlessFacilities(() => {})));
   const p = platform();
   await p.prepare();
   const s = appState;
@@ -74,9 +74,9 @@ function reportingWaitDialog(): void {
 
 async function run(cfg: ChildConfig): Promise<void> {
   if (cfg.mode === "start") {
-    // The whole start-up, as the launcher runs it (placeholders for the screen).
+    // The whole start-up, as the launcher runs it (windowless facilities for the screen).
     installSettings(cfg.settings);
-    installPlatform(createNodePlatform({ dataDir: cfg.settings.dataDir, announce: () => {} }, placeholderFacilities(() => {})));
+    installPlatform(createNodePlatform({ dataDir: cfg.settings.dataDir, announce: () => {} }, windowlessFacilities(() => {})));
     await main();
     await new Promise((r) => setTimeout(r, 300));
     let logs: string[] | string;

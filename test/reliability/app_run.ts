@@ -5,14 +5,15 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { appState } from "../../src/app/app_state.js";
-import { isJsonObject, type JsonObject } from "../../src/app/json.js";
-import { main } from "../../src/app/main.js";
+import { isJsonObject, type JsonObject } from "../../src/shared/json.js";
+import { main } from "../../src/main/main.js";
 import { parseSessionFile, sessionFile } from "../../src/account/session.js";
-import { setupAppTest, type AppTest } from "../../src/platform/testing/harness.js";
+import { setupAppTest, type AppTest } from "../support/app_test.js";
 import { readZip } from "../../src/platform/node/zip.js";
-import { readAllEntries } from "../../src/server/testdata/harness.js";
+import { readAllEntries } from "../support/server_harness.js";
 import { coverUrl } from "../../src/ui/book_grid.js";
-import { homePage, resetHomePage } from "../../src/ui/home_page.js";
+import { resetHomePage } from "../../src/ui/home_page.js";
+import { homePage } from "../../src/page/home_page_record.js";
 import { treeTap } from "../../src/ui/tree_pane.js";
 import { demoAccounts, treeMenuOf } from "../../standin/accounts.js";
 

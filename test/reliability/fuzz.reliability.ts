@@ -9,9 +9,10 @@ import * as os from "node:os";
 import * as path from "node:path";
 import fc from "fast-check";
 import { appState } from "../../src/app/app_state.js";
-import { readAllEntries, startHarness, type Harness } from "../../src/server/testdata/harness.js";
+import { readAllEntries, startHarness, type Harness } from "../support/server_harness.js";
 import { readZip } from "../../src/platform/node/zip.js";
-import { requestView, routes } from "../../src/server/router.js";
+import { routes } from "../../src/server/router.js";
+import { requestView } from "../../src/server/request_view.js";
 import { changedFiles, reportFigures, treeFiles, watchCrashes } from "./figures.js";
 import { pooled, rawSend, send, zipOf, type Outcome } from "./traffic.js";
 

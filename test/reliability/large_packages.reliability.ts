@@ -11,7 +11,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { chromium } from "playwright-core";
 import { appState } from "../../src/app/app_state.js";
-import { startHarness, type Harness } from "../../src/server/testdata/harness.js";
+import { startHarness, type Harness } from "../support/server_harness.js";
 import { largeBookEntries, mib, writeLargePackage, type LargePackage } from "../../src/server/testdata/large_package.js";
 import { mb, reportFigures, type Row } from "./figures.js";
 

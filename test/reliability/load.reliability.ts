@@ -9,7 +9,7 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { openZipBytes, readAllEntries } from "../../src/server/testdata/harness.js";
+import { openZipBytes, readAllEntries } from "../support/server_harness.js";
 import { buildPackage } from "../../standin/packages.js";
 import { standinSettings } from "../../standin/settings.js";
 import { startStandin, type Standin } from "../../standin/standin.js";

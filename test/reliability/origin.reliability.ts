@@ -13,8 +13,8 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { appState } from "../../src/app/app_state.js";
 import { sameSiteAsShell, topLevelHeaders } from "../../src/platform/screen/frame_policy.js";
 import type { UiFacility } from "../../src/platform/ui.js";
-import { startHarness, type Harness } from "../../src/server/testdata/harness.js";
-import { bindingAddress } from "../../src/ui/settings_page.js";
+import { startHarness, type Harness } from "../support/server_harness.js";
+import { bindingAddress } from "../../src/service/hosts.js";
 import { reportFigures, type Row } from "./figures.js";
 
 function chromiumPath(): string {

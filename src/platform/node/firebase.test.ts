@@ -4,7 +4,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { chooseGoogleAccount, demoGoogleClientId, googleAccounts, identityToolkitPath, secureTokenPath } from "../../../standin/google.js";
-import { demoFirebaseOptions } from "../../../standin/settings.js";
+import { demoFirebaseOptions } from "../../../standin/google.js";
 import { startStandin, type Standin } from "../../../standin/standin.js";
 import type { FirebaseUser } from "../firebase.js";
 import { createNodeFirebase, type NodeFirebase, type NodeFirebaseOptions } from "./firebase.js";

@@ -17,6 +17,7 @@ import {
 import type { FirebaseFacility, FirebaseOptions, FirebaseUser } from "../firebase.js";
 import { chooseGoogleAccount } from "./firebase_google.js";
 import { filePersistence } from "./firebase_persistence.js";
+import { errorMessage } from "../../shared/errors.js";
 
 export interface NodeFirebaseOptions {
   /** The file that keeps the signed-in user (written with mode 0600). */
@@ -142,7 +143,7 @@ export class NodeFirebase implements FirebaseFacility {
       this.changed(credential.user);
       return this.user;
     } catch (e) {
-      this.log("Firebase sign-in failed: " + (e instanceof Error ? e.message : String(e)));
+      this.log("Firebase sign-in failed: " + errorMessage(e));
       return null;
     }
   }

@@ -6,8 +6,8 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as client from "openid-client";
-import { errorText } from "../../app/json.js";
-import { isLoopbackHost } from "../../app/settings.js";
+import { errorText } from "../../shared/errors.js";
+import { isLoopbackHost } from "../../shared/loopback.js";
 
 export interface GoogleChoiceOptions {
   /** OpenID issuer of the account choice. */

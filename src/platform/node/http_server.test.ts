@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Readable } from "node:stream";
 import { createTestPlatform } from "../testing/test_platform.js";
-import { parseRaw, rawExchange, request } from "../../server/testdata/harness.js";
+import { parseRaw, rawExchange, request } from "../../../test/support/http_clients.js";
 import * as http from "node:http";
 import * as net from "node:net";
 import type { RequestHandler, ServerLimits } from "../http_server.js";

@@ -5,7 +5,7 @@
 // the server goes on serving.
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
-import { errorText } from "../../app/json.js";
+import { errorText } from "../../shared/errors.js";
 import { platform } from "../index.js";
 import * as net from "node:net";
 import { finished, type Readable } from "node:stream";

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createTestPlatform } from "../testing/test_platform.js";
-import { tenDigits } from "../../service/api_client.js";
+import { tenDigits } from "../../shared/digits.js";
 import { secureFraction } from "./platform.js";
 
 test("random fractions come from the cryptographic generator, not Math.random", () => {

@@ -1,10 +1,41 @@
-// Layout arithmetic that the desktop screen and the test screen share: which
-// cells of a grid are on screen, and which rows of a tree view are visible.
+// Layout arithmetic that the desktop screen and the test screen share: the space
+// each child of a container gets, which cells of a grid are on screen, and which
+// rows of a tree view are visible.
 import type { TreeViewNode } from "../tree_view.js";
 import type { ViewNode } from "../ui.js";
 
 export type GridNode = Extract<ViewNode, { kind: "grid" }>;
 export type TreeNode = Extract<ViewNode, { kind: "tree" }>;
+
+export type ContainerNode = Extract<ViewNode, { kind: "row" | "column" | "scroll" | "box" }>;
+
+/** The width and height a node may take. */
+export interface Space {
+  width: number;
+  height: number;
+}
+
+/**
+ * The space of each child of a container, in the children's order: a row shares its
+ * width by the flex factors, a column and a box are at most their own width, a box
+ * at most its own height, and a scroll view's and a box's padding is taken off both sides.
+ */
+export function childSpaces(n: ContainerNode, width: number, height: number): Space[] {
+  switch (n.kind) {
+    case "row": {
+      const total = n.flex ? n.flex.reduce((a, b) => a + b, 0) : 0;
+      return n.children.map((_, i) => ({ width: n.flex && total > 0 ? (width * (n.flex[i] ?? 0)) / total : width, height }));
+    }
+    case "column": {
+      const w = n.width ? Math.min(width, n.width) : width;
+      return n.children.map(() => ({ width: w, height }));
+    }
+    case "scroll":
+      return [{ width: width - 2 * (n.padding ?? 0), height }];
+    case "box":
+      return [{ width: (n.width ? Math.min(width, n.width) : width) - 2 * (n.padding ?? 0), height: n.height ? Math.min(height, n.height) : height }];
+  }
+}
 
 /** Where a grid sits: its width, the height of its visible part and how far it is scrolled. */
 export interface GridViewport {
@@ -58,7 +89,7 @@ export interface TreeRow {
 }
 
 /** A node with children, or with its parent flag set, is a parent. */
-export function isParentNode(n: TreeViewNode): boolean {
+function isParentNode(n: TreeViewNode): boolean {
   return n.children.length > 0 || n.parent;
 }
 

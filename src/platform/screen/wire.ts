@@ -2,7 +2,7 @@
 // draws: handlers become ids registered for this frame, grids carry only the
 // cells on screen, tree views carry their visible rows.
 import type { Handler, Page, TextStyle, ViewNode } from "../ui.js";
-import { gridLayout, touchTreeRow, visibleTreeRows, type GridViewport } from "./layout.js";
+import { childSpaces, gridLayout, touchTreeRow, visibleTreeRows, type GridViewport } from "./layout.js";
 import type { TreeViewTheme } from "../tree_view.js";
 
 export type WireNode =
@@ -20,6 +20,7 @@ export type WireNode =
   | { k: "tree"; key?: string; theme: TreeViewTheme; rows: Array<{ key: string; label: string; depth: number; p: boolean; e: boolean; t: number }> }
   | { k: "web"; key?: string; v: number };
 
+/** A dialog over the page: a confirmation (title, content, two buttons) or a modal (its content `c`). */
 export interface WireDialog {
   id: number;
   k: "confirm" | "modal";
@@ -49,7 +50,7 @@ export interface WireContext {
 }
 
 /** The address the window loads an image from; "" when the source is not one the window may load. */
-export function imageUrl(src: string): string {
+function imageUrl(src: string): string {
   if (src.startsWith("asset:")) return "/asset/" + src.slice("asset:".length).split("/").map(encodeURIComponent).join("/");
   if (/^https?:\/\//i.test(src)) return src;
   return "";
@@ -77,25 +78,26 @@ export function toWire(n: ViewNode, ctx: WireContext, path: string, width: numbe
         ...(n.onLongPress ? { l: ctx.handler(n.onLongPress) } : {}),
       });
     case "row": {
-      const total = n.flex ? n.flex.reduce((a, b) => a + b, 0) : 0;
+      const spaces = childSpaces(n, width, height);
       return withKey({
         k: "row" as const,
-        c: n.children.map((c, i) => toWire(c, ctx, `${path}.${i}`, n.flex && total > 0 ? (width * (n.flex[i] ?? 0)) / total : width, height)),
+        c: n.children.map((c, i) => toWire(c, ctx, `${path}.${i}`, spaces[i]!.width, spaces[i]!.height)),
         flex: n.flex,
         align: n.align,
         bg: n.background,
       });
     }
     case "column": {
-      const w = n.width ? Math.min(width, n.width) : width;
-      return withKey({ k: "col" as const, c: n.children.map((c, i) => toWire(c, ctx, `${path}.${i}`, w, height)), align: n.align, w: n.width, bg: n.background });
+      const spaces = childSpaces(n, width, height);
+      return withKey({ k: "col" as const, c: n.children.map((c, i) => toWire(c, ctx, `${path}.${i}`, spaces[i]!.width, spaces[i]!.height)), align: n.align, w: n.width, bg: n.background });
     }
-    case "scroll":
-      return withKey({ k: "scroll" as const, c: toWire(n.child, ctx, path + ".0", width - 2 * (n.padding ?? 0), height), pad: n.padding });
+    case "scroll": {
+      const [space] = childSpaces(n, width, height);
+      return withKey({ k: "scroll" as const, c: toWire(n.child, ctx, path + ".0", space!.width, space!.height), pad: n.padding });
+    }
     case "box": {
-      const w = (n.width ? Math.min(width, n.width) : width) - 2 * (n.padding ?? 0);
-      const h = n.height ? Math.min(height, n.height) : height;
-      return withKey({ k: "box" as const, c: toWire(n.child, ctx, path + ".0", w, h), w: n.width, h: n.height, border: n.border, radius: n.radius, bg: n.background, pad: n.padding });
+      const [space] = childSpaces(n, width, height);
+      return withKey({ k: "box" as const, c: toWire(n.child, ctx, path + ".0", space!.width, space!.height), w: n.width, h: n.height, border: n.border, radius: n.radius, bg: n.background, pad: n.padding });
     }
     case "gap":
       return withKey({ k: "gap" as const, size: n.size, flex: n.flexible });
@@ -128,3 +130,34 @@ export function pageToWire(page: Page, ctx: WireContext, width: number, height: 
     ...(page.floatingButton ? { fab: { c: toWire(page.floatingButton.child, ctx, "f", 56, 56), t: ctx.handler(page.floatingButton.onTap) } } : {}),
   };
 }
+
+// ---- The messages between the loop and the window (shell.js reads the same types) ----
+
+/** One web view slot as a frame describes it. */
+export interface WireWebView {
+  v: number;
+  url: string;
+  seq: number;
+  bg: string;
+}
+
+/** What the loop sends to the window. */
+export type ToWindow =
+  | { op: "render"; rev: number; tree: WireFrame; webviews: WireWebView[] }
+  | { op: "browser"; url: string }
+  | { op: "close" };
+
+/** The size of a grid as the window reports it. */
+export interface WireGridViewport {
+  width: number;
+  height: number;
+  scrollTop: number;
+}
+
+/** What the window sends to the loop. */
+export type FromWindow =
+  | { type: "rendered"; rev: number }
+  | { type: "tap" | "longpress"; id: number; rev: number }
+  | { type: "viewport"; width: number; height: number; grids: Record<string, WireGridViewport> }
+  | { type: "lifecycle"; state: "hidden" | "visible" | "focus" }
+  | { type: "webview"; v: number; event: "load" };

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { TreeViewController, type TreeViewNode, type TreeViewTheme } from "../tree_view.js";
+import { TreeExpansion, type TreeViewNode, type TreeViewTheme } from "../tree_view.js";
 import type { Page, ViewNode } from "../ui.js";
 import { TestScreen } from "./test_screen.js";
 import { settle } from "./virtual_clock.js";
@@ -130,7 +130,7 @@ describe("test screen", () => {
       { key: "c1", label: "國語", parent: false, expanded: false, children: [{ key: "f1", label: "第一冊", children: [], parent: false, expanded: false }] },
       { key: "c2", label: "數學", parent: true, expanded: true, children: [] },
     ];
-    const controller = new TreeViewController();
+    const controller = new TreeExpansion();
     const tapped: string[] = [];
     const theme = {} as TreeViewTheme;
     s.mount(() => ({

@@ -2,10 +2,9 @@
 // window does (coalesced, one frame per turn; grids build only the cells in its
 // viewport), keeps the latest one, and lets a test read texts, tap and long-press
 // what it sees and answer the dialogs.
-import { platform } from "../index.js";
-import { gridLayout, touchTreeRow, visibleTreeRows, type GridNode, type TreeRow } from "../screen/layout.js";
+import { childSpaces, gridLayout, touchTreeRow, visibleTreeRows, type GridNode, type TreeRow } from "../screen/layout.js";
 import type { Handler, ModalHandle, Page, UiFacility, ViewNode } from "../ui.js";
-import { DialogStack, type ConfirmEntry } from "../dialog_stack.js";
+import { DialogStack, type ConfirmEntry } from "../screen/dialog_stack.js";
 
 export interface Viewport {
   width: number;
@@ -28,7 +27,6 @@ export interface ModalDialog {
 }
 
 export type OpenDialog = ConfirmDialog | ModalDialog;
-
 
 /** Something a touch can reach, with the labels it shows. */
 interface Target {
@@ -276,7 +274,6 @@ export class TestScreen implements UiFacility {
     this.frameCount++;
   }
 
-
   /** Visits what a node shows; `open` holds the label lists of the tappables around it. */
   private walk(n: ViewNode, f: Frame, layer: number, depth: number, width: number, height: number, open: string[][]): void {
     const pad = "  ".repeat(depth);
@@ -307,25 +304,21 @@ export class TestScreen implements UiFacility {
       }
       case "row": {
         f.lines.push(`${pad}row${n.flex ? " " + n.flex.join(":") : ""}`);
-        const total = n.flex ? n.flex.reduce((a, b) => a + b, 0) : 0;
-        n.children.forEach((c, i) => {
-          const share = n.flex && total > 0 ? (width * (n.flex[i] ?? 0)) / total : width;
-          this.walk(c, f, layer, depth + 1, share, height, open);
-        });
+        const spaces = childSpaces(n, width, height);
+        n.children.forEach((c, i) => this.walk(c, f, layer, depth + 1, spaces[i]!.width, spaces[i]!.height, open));
         return;
       }
-      case "column":
+      case "column": {
         f.lines.push(`${pad}column`);
-        for (const c of n.children) this.walk(c, f, layer, depth + 1, n.width ? Math.min(width, n.width) : width, height, open);
+        const spaces = childSpaces(n, width, height);
+        n.children.forEach((c, i) => this.walk(c, f, layer, depth + 1, spaces[i]!.width, spaces[i]!.height, open));
         return;
+      }
       case "scroll":
-        f.lines.push(`${pad}scroll`);
-        this.walk(n.child, f, layer, depth + 1, width - 2 * (n.padding ?? 0), height, open);
-        return;
       case "box": {
-        f.lines.push(`${pad}box`);
-        const inner = (n.width ? Math.min(width, n.width) : width) - 2 * (n.padding ?? 0);
-        this.walk(n.child, f, layer, depth + 1, inner, n.height ? Math.min(height, n.height) : height, open);
+        f.lines.push(`${pad}${n.kind}`);
+        const [space] = childSpaces(n, width, height);
+        this.walk(n.child, f, layer, depth + 1, space!.width, space!.height, open);
         return;
       }
       case "gap":
@@ -388,17 +381,3 @@ export class TestScreen implements UiFacility {
   }
 }
 
-/** The test screen of the installed platform (createTestPlatform installs one). */
-export function testScreen(): TestScreen {
-  const ui = platform().ui;
-  if (!(ui instanceof TestScreen)) throw new Error("the installed platform has no test screen");
-  return ui;
-}
-
-/** Mounts a page builder on the installed test screen and builds its first frame. */
-export function showPage(build: () => Page): TestScreen {
-  const screen = testScreen();
-  screen.mount(build);
-  screen.flush();
-  return screen;
-}

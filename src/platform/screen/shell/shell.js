@@ -1,22 +1,35 @@
+// @ts-check
 // The window side of the desktop screen: draws each frame pushed by the app's
 // loop with Preact (keyed), and sends touches, sizes and visibility back.
-// Handlers stay in the loop; the window only knows their ids.
+// Handlers stay in the loop; the window only knows their ids. The messages are
+// typed in ../wire.ts, which the loop's side uses too.
 import { h, render } from "preact";
 
+/** @typedef {import("../wire.js").WireNode} WireNode */
+/** @typedef {import("../wire.js").WireFrame} WireFrame */
+/** @typedef {import("../wire.js").WireWebView} WireWebView */
+/** @typedef {import("../wire.js").ToWindow} ToWindow */
+/** @typedef {import("../wire.js").FromWindow} FromWindow */
+/** @typedef {import("../../ui.js").TextStyle} TextStyle */
+/** @typedef {import("preact").VNode<any>} VNode */
+
 const connectionKey = location.hash.slice(1);
-const appRoot = document.getElementById("app");
-const overlayRoot = document.getElementById("overlay");
-const slotRoot = document.getElementById("webviews");
+const appRoot = /** @type {HTMLElement} */ (document.getElementById("app"));
+const overlayRoot = /** @type {HTMLElement} */ (document.getElementById("overlay"));
+const slotRoot = /** @type {HTMLElement} */ (document.getElementById("webviews"));
 const longPressMs = 500;
 const moveTolerancePx = 10;
 
+/** @type {WebSocket | null} */
 let socket = null;
 let rev = 0;
 let closed = false;
 let lastViewport = "";
 /** Web view slots by controller id: one iframe each, created once and never moved. */
+/** @type {Map<number, { el: HTMLIFrameElement; seq: number }>} */
 const slots = new Map();
 
+/** @param {FromWindow} message */
 function send(message) {
   if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
 }
@@ -35,6 +48,7 @@ function connect() {
   };
 }
 
+/** @param {ToWindow} msg */
 function receive(msg) {
   if (msg.op === "render") {
     rev = msg.rev;
@@ -48,16 +62,19 @@ function receive(msg) {
     openBrowserView(msg.url);
   } else if (msg.op === "close") {
     closed = true;
-    socket.close();
+    socket?.close();
     window.close();
   }
 }
 
 // ---- drawing ----
 
+/** @param {number | undefined | null} v */
 const px = (v) => (v === undefined || v === null ? undefined : v + "px");
+/** @param {string | undefined} a */
 const alignItems = (a) => (a === "start" ? "flex-start" : a === "end" ? "flex-end" : a === "center" ? "center" : undefined);
 
+/** @param {TextStyle | undefined} s */
 function textStyle(s) {
   if (!s) return undefined;
   return {
@@ -70,6 +87,7 @@ function textStyle(s) {
   };
 }
 
+/** @type {Record<string, () => VNode[]>} */
 const iconShapes = {
   menu: () => [h("path", { d: "M3 6h18v2H3zM3 11h18v2H3zM3 16h18v2H3z" })],
   back: () => [h("path", { d: "M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" })],
@@ -92,11 +110,22 @@ const iconShapes = {
   ],
 };
 
+/**
+ * @param {string} name
+ * @param {number} [size]
+ * @param {string} [color]
+ */
 function icon(name, size = 24, color) {
   const shape = iconShapes[name] ?? (() => []);
   return h("svg", { class: "icon", viewBox: "0 0 24 24", width: size, height: size, fill: "currentColor", style: { color } }, shape());
 }
 
+/**
+ * @param {boolean} expanded
+ * @param {number} size
+ * @param {string | undefined} color
+ * @param {number} ms
+ */
 function chevron(expanded, size, color, ms) {
   return h(
     "span",
@@ -105,6 +134,10 @@ function chevron(expanded, size, color, ms) {
   );
 }
 
+/**
+ * @param {WireNode} n
+ * @returns {VNode | null}
+ */
 function node(n) {
   const key = n.key;
   switch (n.k) {
@@ -119,8 +152,10 @@ function node(n) {
       return h("img", {
         key, class: "image", src: n.src, width: n.w, height: n.h, alt: "", draggable: false,
         style: { objectFit: n.fit ?? "contain", width: px(n.w), height: px(n.h) },
-        onError: (e) => e.currentTarget.classList.add("missing"),
-        onLoad: (e) => e.currentTarget.classList.remove("missing"),
+        /** @param {Event} e */
+        onError: (e) => /** @type {HTMLElement} */ (e.currentTarget).classList.add("missing"),
+        /** @param {Event} e */
+        onLoad: (e) => /** @type {HTMLElement} */ (e.currentTarget).classList.remove("missing"),
       });
     case "tap":
       return h("div", { key, class: "tap", "data-t": n.t, "data-l": n.l }, node(n.c));
@@ -217,6 +252,7 @@ function node(n) {
   }
 }
 
+/** @param {WireFrame} tree */
 function pageView(tree) {
   return h(
     "div",
@@ -226,10 +262,14 @@ function pageView(tree) {
   );
 }
 
+/** @param {WireFrame} tree */
 function overlayView(tree) {
+  /** @type {VNode[]} */
   const items = [];
   if (tree.fab) items.push(h("div", { key: "fab", class: "fab", "data-t": tree.fab.t, style: { top: px((tree.top ? tree.top.h : 0) + 4) } }, node(tree.fab.c)));
-  for (const d of tree.dialogs) {
+  for (const dialog of tree.dialogs) {
+    // A confirmation has its title, content and buttons; a modal has its content.
+    const d = /** @type {Required<import("../wire.js").WireDialog>} */ (dialog);
     const card =
       d.k === "confirm"
         ? h(
@@ -252,6 +292,7 @@ function overlayView(tree) {
 
 // ---- web view slots ----
 
+/** @param {WireWebView[]} list */
 function syncSlots(list) {
   for (const w of list) {
     let slot = slots.get(w.v);
@@ -260,9 +301,10 @@ function syncSlots(list) {
       el.name = "lumatra-webview-" + w.v;
       el.setAttribute("allow", "fullscreen; clipboard-read; clipboard-write; autoplay");
       el.style.background = w.bg || "transparent";
-      slot = { el, seq: 0 };
+      const made = { el, seq: 0 };
+      slot = made;
       el.addEventListener("load", () => {
-        if (slot.seq > 0) send({ type: "webview", v: w.v, event: "load" });
+        if (made.seq > 0) send({ type: "webview", v: w.v, event: "load" });
       });
       slotRoot.appendChild(el);
       slots.set(w.v, slot);
@@ -276,7 +318,7 @@ function syncSlots(list) {
 
 function placeWebViews() {
   const shown = new Set();
-  for (const place of appRoot.querySelectorAll("[data-v]")) {
+  for (const place of /** @type {NodeListOf<HTMLElement>} */ (appRoot.querySelectorAll("[data-v]"))) {
     const slot = slots.get(Number(place.dataset.v));
     if (!slot) continue;
     const r = place.getBoundingClientRect();
@@ -289,6 +331,7 @@ function placeWebViews() {
 
 // ---- the in-app browser view without a window of its own ----
 
+/** @param {string} url */
 function openBrowserView(url) {
   // One browser view at a time: a new one replaces the old.
   for (const old of document.querySelectorAll(".browser-view")) old.remove();
@@ -311,6 +354,7 @@ function openBrowserView(url) {
 
 // ---- touches: a tap, or a long press after a 500 ms hold ----
 
+/** @type {{ el: HTMLElement; t: number; l: number; rev: number; x: number; y: number; timer: ReturnType<typeof setTimeout> | undefined } | null} */
 let press = null;
 
 function endPress() {
@@ -322,12 +366,12 @@ function endPress() {
 
 document.addEventListener("pointerdown", (e) => {
   if (e.button !== 0) return;
-  const el = e.target.closest("[data-t], [data-l]");
+  const el = /** @type {HTMLElement | null} */ (/** @type {Element} */ (e.target).closest("[data-t], [data-l]"));
   endPress();
   if (!el) return;
   const t = el.dataset.t ? Number(el.dataset.t) : 0;
   const l = el.dataset.l ? Number(el.dataset.l) : 0;
-  press = { el, t, l, rev, x: e.clientX, y: e.clientY, timer: 0 };
+  press = { el, t, l, rev, x: e.clientX, y: e.clientY, timer: undefined };
   el.classList.add("pressed");
   if (l) {
     const p = press;
@@ -335,7 +379,6 @@ document.addEventListener("pointerdown", (e) => {
       if (press !== p) return;
       send({ type: "longpress", id: p.l, rev: p.rev });
       endPress();
-      p.fired = true;
     }, longPressMs);
   }
 });
@@ -348,28 +391,31 @@ document.addEventListener("pointerup", (e) => {
   if (!press) return;
   const p = press;
   endPress();
-  if (p.t && p.el.contains(e.target)) send({ type: "tap", id: p.t, rev: p.rev });
+  if (p.t && p.el.contains(/** @type {Node | null} */ (e.target))) send({ type: "tap", id: p.t, rev: p.rev });
 });
 
 document.addEventListener("pointercancel", endPress);
 document.addEventListener("contextmenu", (e) => {
-  if (e.target.closest && e.target.closest("[data-l]")) e.preventDefault();
+  const target = /** @type {Element} */ (e.target);
+  if (target.closest && target.closest("[data-l]")) e.preventDefault();
 });
 
 // Keyboard activation of the dialog buttons (a click without a pointer).
 document.addEventListener("click", (e) => {
   if (e.detail !== 0) return;
-  const el = e.target.closest("button[data-t]");
+  const el = /** @type {HTMLElement | null} */ (/** @type {Element} */ (e.target).closest("button[data-t]"));
   if (el) send({ type: "tap", id: Number(el.dataset.t), rev });
 });
 
 // ---- sizes, scrolling and visibility ----
 
 function reportViewport() {
+  /** @type {Record<string, import("../wire.js").WireGridViewport>} */
   const grids = {};
-  for (const el of appRoot.querySelectorAll(".grid[data-g]")) {
-    grids[el.dataset.g] = { width: el.clientWidth, height: el.clientHeight, scrollTop: Math.round(el.scrollTop) };
+  for (const el of /** @type {NodeListOf<HTMLElement>} */ (appRoot.querySelectorAll(".grid[data-g]"))) {
+    grids[el.dataset.g ?? ""] = { width: el.clientWidth, height: el.clientHeight, scrollTop: Math.round(el.scrollTop) };
   }
+  /** @type {FromWindow} */
   const message = { type: "viewport", width: window.innerWidth, height: window.innerHeight, grids };
   const text = JSON.stringify(message);
   if (text === lastViewport) return;

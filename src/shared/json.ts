@@ -28,8 +28,3 @@ export function withoutMember(obj: JsonObject, key: string): JsonObject {
   for (const [k, v] of Object.entries(obj)) if (k !== key) copy[k] = v;
   return copy;
 }
-
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
-  return String(e);
-}

@@ -1,15 +1,19 @@
 // The entry point: brings the app up in its fixed order.
 import * as fs from "node:fs";
-import { loadExamUserDataFromLocal, loadLoginDataFromLocal } from "../account/session.js";
+import { loadExamUserDataFromLocal } from "../account/session.js";
+import { loadLoginDataFromLocal } from "../account/restore.js";
 import { platform } from "../platform/index.js";
 import { getUnusedPort } from "../server/lifecycle.js";
-import { callApi, checkNetworkReady, downloadCorvaneJS, firstRow, tenDigits } from "../service/api_client.js";
+import { callApi, checkNetworkReady, firstRow } from "../service/api_client.js";
+import { downloadCorvaneJS } from "../storage/reader_files.js";
+import { tenDigits } from "../shared/digits.js";
 import { consoleLog } from "../service/console_log.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { MyApp } from "../ui/home_page.js";
-import { appState } from "./app_state.js";
-import { errorText, requireString, textForm, type JsonObject } from "./json.js";
-import { settings } from "./settings.js";
+import { appState } from "../app/app_state.js";
+import { requireString, textForm, type JsonObject } from "../shared/json.js";
+import { errorText } from "../shared/errors.js";
+import { settings } from "../app/settings.js";
 
 const landscape = ["landscapeLeft", "landscapeRight"] as const;
 const maxNetworkRetries = 10;

@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { table } from "../../standin/service_api.js";
-import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
-import { appState } from "./app_state.js";
+import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
+import { appState } from "../app/app_state.js";
 import { main } from "./main.js";
 
 let t: AppTest;

@@ -7,8 +7,8 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { parseSettings, type BuildSettings } from "../../app/settings.js";
-import { wantsHeadless } from "../screen/window.js";
+import { parseSettings, type BuildSettings } from "../app/settings.js";
+import { wantsHeadless } from "../platform/screen/window.js";
 import { startDesktopApp } from "./desktop_app.js";
 
 interface LaunchOptions {
@@ -39,13 +39,13 @@ function defaultDataDir(): string {
   return path.join(base, "lumatra2");
 }
 
-export async function launch(argv: string[]): Promise<void> {
+async function launch(argv: string[]): Promise<void> {
   const options = parseArgs(argv);
   const closers: Array<() => Promise<void>> = [];
   let settings: BuildSettings;
   if (options.demo) {
-    const { startStandin } = await import("../../../standin/standin.js");
-    const { standinSettings } = await import("../../../standin/settings.js");
+    const { startStandin } = await import("../../standin/standin.js");
+    const { standinSettings } = await import("../../standin/settings.js");
     const standin = await startStandin();
     closers.push(() => standin.close());
     const dataDir = options.dataDir || fs.mkdtempSync(path.join(os.tmpdir(), "lumatra-demo-"));

@@ -1,8 +1,9 @@
-// Stand-ins for facilities the desktop build has not wired yet; each says so when used.
+// The facilities of a run without a window: no screen (its lines go to the log), addresses
+// logged instead of opened, no Firebase user. The reliability child runs the app on them.
 import type { Platform } from "../index.js";
-import { readZip } from "./zip.js";
+import { readZip } from "../node/zip.js";
 
-export function placeholderFacilities(log: (t: string) => void): Pick<Platform, "firebase" | "ui" | "zip" | "browser" | "lifecycle" | "webView"> {
+export function windowlessFacilities(log: (t: string) => void): Pick<Platform, "firebase" | "ui" | "zip" | "browser" | "lifecycle" | "webView"> {
   return {
     firebase: {
       async initializeApp() {},

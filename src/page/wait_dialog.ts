@@ -3,7 +3,7 @@
 import { appState } from "../app/app_state.js";
 import { platform } from "../platform/index.js";
 import type { ViewNode } from "../platform/ui.js";
-import { homePage } from "./home_page.js";
+import { homePage } from "./home_page_record.js";
 
 function waitContent(): ViewNode {
   return {

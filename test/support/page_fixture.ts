@@ -1,13 +1,14 @@
 // Shared set-up of the page tests: a test platform with its test screen, the
 // stand-in publisher, fresh state, and the home page mounted as the local
 // server's start would leave it (redraw request stored, web view controller made).
-import { appState } from "../app/app_state.js";
-import type { JsonObject } from "../app/json.js";
-import { setupAppTest, type AppTest } from "../platform/testing/harness.js";
-import type { FakeWebView } from "../platform/testing/test_platform.js";
-import type { TestScreen } from "../platform/testing/test_screen.js";
-import type { Page, ViewNode } from "../platform/ui.js";
-import { buildHomePage, homePage, homePageRedraw, resetHomePage } from "./home_page.js";
+import { appState } from "../../src/app/app_state.js";
+import type { JsonObject } from "../../src/shared/json.js";
+import { setupAppTest, type AppTest } from "./app_test.js";
+import type { FakeWebView } from "../../src/platform/testing/test_platform.js";
+import type { TestScreen } from "../../src/platform/testing/test_screen.js";
+import type { Page, ViewNode } from "../../src/platform/ui.js";
+import { buildHomePage, resetHomePage } from "../../src/ui/home_page.js";
+import { homePage, homePageRedraw } from "../../src/page/home_page_record.js";
 
 export interface PageTest extends AppTest {
   screen: TestScreen;

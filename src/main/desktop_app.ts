@@ -2,13 +2,14 @@
 // the real Firebase facility, the Node platform, then the app's own start-up.
 // The launcher runs it; the end-to-end journey runs the very same composition.
 import * as path from "node:path";
-import { main } from "../../app/main.js";
-import { installSettings, type BuildSettings } from "../../app/settings.js";
-import { installPlatform } from "../index.js";
-import { startDesktop, type Desktop } from "../screen/desktop.js";
-import { createNodeFirebase, type NodeFirebase } from "./firebase.js";
-import { placeholderFacilities } from "./placeholders.js";
-import { createNodePlatform } from "./platform.js";
+import { main } from "./main.js";
+import { installSettings, type BuildSettings } from "../app/settings.js";
+import { installPlatform } from "../platform/index.js";
+import { startDesktop, type Desktop } from "../platform/screen/desktop.js";
+import { createNodeFirebase, type NodeFirebase } from "../platform/node/firebase.js";
+import { createNodePlatform } from "../platform/node/platform.js";
+import { readZip } from "../platform/node/zip.js";
+import { errorMessage } from "../shared/errors.js";
 
 export interface DesktopAppOptions {
   headless: boolean;
@@ -53,14 +54,14 @@ export async function startDesktopApp(settings: BuildSettings, options: DesktopA
     },
     log: (t) => console.error("[firebase] " + t),
   });
-  installPlatform(createNodePlatform({ dataDir: settings.dataDir, announce }, { ...placeholderFacilities(announce), ...desktop.facilities, firebase }));
+  installPlatform(createNodePlatform({ dataDir: settings.dataDir, announce }, { zip: readZip, ...desktop.facilities, firebase }));
   return {
     desktop,
     firebase,
     async run() {
       announce(
         await desktop.open().catch(
-          (e: unknown) => `screen: ${desktop.screen.url} (the window did not open: ${e instanceof Error ? e.message : String(e)})`,
+          (e: unknown) => `screen: ${desktop.screen.url} (the window did not open: ${errorMessage(e)})`,
         ),
       );
       await main();

@@ -1,7 +1,7 @@
 // The open dialogs of a screen, oldest first: confirmations that close only
 // through their buttons, and modals with their own redraw and close. The desktop
 // screen and the test screen keep theirs here and draw them after the page.
-import type { ModalHandle, ViewNode } from "./ui.js";
+import type { ModalHandle, ViewNode } from "../ui.js";
 
 export interface ConfirmEntry {
   id: number;

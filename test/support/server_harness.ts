@@ -1,30 +1,22 @@
 // A running local server against the stand-in publisher, for the server's tests:
-// a test platform, the app directories, the stand-in, started routes, and small
-// loopback clients that see the answer as it is on the wire.
+// the app test set-up (test platform, directories, stand-in), the home page record
+// and the started routes, reached through the loopback clients of http_clients.ts.
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
-import * as http from "node:http";
-import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { appState, resetAppState } from "../../app/app_state.js";
-import { installSettings } from "../../app/settings.js";
-import { readZip } from "../../platform/node/zip.js";
-import { createTestPlatform, type TestPlatform } from "../../platform/testing/test_platform.js";
-import type { ZipArchive, ZipOptions } from "../../platform/zip.js";
-import { homePage, resetHomePage } from "../../ui/home_page.js";
-import { standinSettings } from "../../../standin/settings.js";
-import { startStandin, type Standin } from "../../../standin/standin.js";
-import { getUnusedPort, startWebServer } from "../lifecycle.js";
+import { appState } from "../../src/app/app_state.js";
+import { readZip } from "../../src/platform/node/zip.js";
+import type { TestPlatform } from "../../src/platform/testing/test_platform.js";
+import type { ZipArchive, ZipOptions } from "../../src/platform/zip.js";
+import { resetHomePage } from "../../src/ui/home_page.js";
+import { homePage } from "../../src/page/home_page_record.js";
+import type { Standin } from "../../standin/standin.js";
+import { setupAppTest } from "./app_test.js";
+import { rawExchange, request, type Reply } from "./http_clients.js";
+import { getUnusedPort, startWebServer } from "../../src/server/lifecycle.js";
 
-export const testdata = (name: string): string => new URL(name, import.meta.url).pathname;
-
-export interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-  text: string;
-}
+export const testdata = (name: string): string => new URL("../../src/server/testdata/" + name, import.meta.url).pathname;
 
 export interface Harness {
   tp: TestPlatform;
@@ -47,53 +39,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export function request(port: number, method: string, path: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: "localhost", port, method, path, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => {
-        const b = Buffer.concat(chunks);
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: b, text: b.toString("utf8") });
-      });
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
-export function rawExchange(port: number, bytes: string | Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect({ host: "localhost", port }, () => socket.write(bytes));
-    const chunks: Buffer[] = [];
-    socket.on("data", (c) => chunks.push(c));
-    socket.on("end", () => resolve(Buffer.concat(chunks)));
-    socket.on("error", reject);
-  });
-}
-
-/** Splits one raw HTTP/1.1 answer into its head lines and body. */
-export function parseRaw(bytes: Buffer): { statusLine: string; headers: Array<[string, string]>; body: Buffer } {
-  const end = bytes.indexOf("\r\n\r\n");
-  const head = bytes.subarray(0, end).toString("latin1").split("\r\n");
-  const headers = head.slice(1).map((l): [string, string] => {
-    const c = l.indexOf(":");
-    return [l.slice(0, c), l.slice(c + 1).trim()];
-  });
-  return { statusLine: head[0]!, headers, body: bytes.subarray(end + 4) };
-}
-
 export async function startHarness(options: { startServer?: boolean } = {}): Promise<Harness> {
-  resetAppState();
+  const app = await setupAppTest();
   resetHomePage();
-  const tp = createTestPlatform();
-  const standin = await startStandin();
-  installSettings(standinSettings(standin, tp.dataDir));
+  const { tp, standin } = app;
   const s = appState;
-  s.fileDir = (await tp.directories.applicationSupportDirectory()) + "/File";
-  fs.mkdirSync(s.fileDir, { recursive: true });
-  s.docDir = await tp.directories.documentsDirectory();
   s.sessionID = "A0123456789";
   s.bridgeToken = s.sessionID;
   s.networkReady = true;
@@ -141,13 +91,10 @@ export async function startHarness(options: { startServer?: boolean } = {}): Pro
       return { redraws, closed: () => closed };
     },
     async close() {
-      await s.httpServer?.close();
-      s.httpServer = null;
       s.openArchive?.close();
       s.openArchive = null;
       resetHomePage();
-      await standin.close();
-      tp.cleanup();
+      await app.close();
     },
   };
   return h;

@@ -1,11 +1,11 @@
 // Sets up the app's core for a test: a test platform, fresh state, a running
 // stand-in and settings pointing at it, with fileDir and docDir made.
 import * as fs from "node:fs";
-import { resetAppState, appState } from "../../app/app_state.js";
-import { installSettings } from "../../app/settings.js";
-import { startStandin, type Standin } from "../../../standin/standin.js";
-import { standinSettings } from "../../../standin/settings.js";
-import { createTestPlatform, type TestPlatform } from "./test_platform.js";
+import { resetAppState, appState } from "../../src/app/app_state.js";
+import { installSettings } from "../../src/app/settings.js";
+import { startStandin, type Standin } from "../../standin/standin.js";
+import { standinSettings } from "../../standin/settings.js";
+import { createTestPlatform, type TestPlatform } from "../../src/platform/testing/test_platform.js";
 
 export interface AppTest {
   tp: TestPlatform;
@@ -37,4 +37,22 @@ export async function setupAppTest(options: { dirs?: boolean } = {}): Promise<Ap
       tp.cleanup();
     },
   };
+}
+
+/**
+ * Stands in for the home page's redraw request: applies each change at once and
+ * records `record()` after it (the page command, say). Gives the records.
+ */
+export function recordRedraws<T>(record: () => T): T[] {
+  const seen: T[] = [];
+  appState.appSetStateFunc = (change) => {
+    change();
+    seen.push(record());
+  };
+  return seen;
+}
+
+/** Empties fileDir, for tests that share one set-up. */
+export function emptyFileDir(): void {
+  for (const name of fs.readdirSync(appState.fileDir)) fs.rmSync(appState.fileDir + "/" + name, { recursive: true });
 }

@@ -1,0 +1,55 @@
+// The browser facility of the desktop screen: the in-app browser view (a page of
+// the window's browser over the app) and the system browser.
+import { spawn } from "node:child_process";
+import type { Page as BrowserPage } from "playwright-core";
+import { errorMessage } from "../../shared/errors.js";
+
+export async function xdgOpen(url: string): Promise<boolean> {
+  // Without a display the opener finds no browser, yet exits without an error.
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return false;
+  return new Promise<boolean>((resolve) => {
+    try {
+      const child = spawn("xdg-open", [url], { detached: true, stdio: "ignore" });
+      child.once("error", () => resolve(false));
+      child.once("spawn", () => {
+        child.unref();
+        resolve(true);
+      });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+export const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
+
+/**
+ * One browser view at a time: a new one replaces the old, so pages that open
+ * addresses over and over cannot pile up windows (and browser processes).
+ */
+export class BrowserViews {
+  /** The in-app browser view's page while one is open. */
+  current: BrowserPage | null = null;
+
+  constructor(private readonly log: (text: string) => void) {}
+
+  /** Opens `url` in a new page of the window's browser; false when there is none. */
+  async open(window: BrowserPage | null, url: string): Promise<boolean> {
+    if (!window) return false;
+    try {
+      const old = this.current;
+      this.current = null;
+      await old?.close().catch(() => {});
+      const view = await window.context().newPage();
+      this.current = view;
+      view.once("close", () => {
+        if (this.current === view) this.current = null;
+      });
+      view.goto(url).catch((e: unknown) => this.log("the browser view did not load: " + errorMessage(e)));
+      return true;
+    } catch (e) {
+      this.log("no browser view: " + errorMessage(e));
+      return false;
+    }
+  }
+}
