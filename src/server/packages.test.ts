@@ -279,7 +279,7 @@ async function recordingFlushes(run: () => Promise<void>, fail = false): Promise
 }
 
 test("a large download is flushed in stretches while it is written; the whole file still before the opening and the rename", async () => {
-  const file = await largeCdnPackage("E950", 40);
+  const file = await largeCdnPackage("E950", 48);
   let answer = "";
   const seen = await recordingFlushes(async () => {
     answer = (await route("E950")).text;
@@ -294,7 +294,7 @@ test("a large download is flushed in stretches while it is written; the whole fi
 });
 
 test("a stretch flush that fails fails the download: the error answer, no .tmp, nothing renamed", async () => {
-  await largeCdnPackage("E951", 40);
+  await largeCdnPackage("E951", 48);
   let status = 0;
   const seen = await recordingFlushes(async () => {
     status = (await route("E951")).status;

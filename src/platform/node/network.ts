@@ -19,8 +19,8 @@ function lowerHeaders(h: Record<string, string | string[] | undefined>): Record<
   return out;
 }
 
-/** Bytes written between two background flushes of a download. */
-const flushEveryBytes = 16 * 1024 * 1024;
+/** Bytes written between two background flushes of a download (a few a second at the network's rate). */
+const flushEveryBytes = 32 * 1024 * 1024;
 
 interface BackgroundFlusher {
   /** Called as the download goes on: starts a flush when enough was written since the last one. */
