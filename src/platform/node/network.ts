@@ -19,7 +19,7 @@ function lowerHeaders(h: Record<string, string | string[] | undefined>): Record<
   return out;
 }
 
-/** Bytes written between two background flushes of a download (a few a second at the network's rate). */
+/** Bytes written between two background flushes of a download. */
 const flushEveryBytes = 32 * 1024 * 1024;
 
 interface BackgroundFlusher {
