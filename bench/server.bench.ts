@@ -178,7 +178,7 @@ async function servingFigure(h: Harness): Promise<void> {
   await wrk(anchor, 1);
   await wrk(ours, 1);
   const r = await rounds(
-    7,
+    9,
     () => wrk(ours, 3),
     () => wrk(anchor, 3),
   );
@@ -186,7 +186,7 @@ async function servingFigure(h: Harness): Promise<void> {
   appState.openArchive.close();
   appState.openArchive = null;
   console.log(
-    `serve a cached 64 KB package entry, 10 connections (wrk, 7 rounds of 3 s, medians): ${r.ours.toFixed(0)} req/s; ` +
+    `serve a cached 64 KB package entry, 10 connections (wrk, 9 rounds of 3 s, medians): ${r.ours.toFixed(0)} req/s; ` +
       `bare node:http from memory ${r.anchor.toFixed(0)} req/s; ratio ${r.ratio.toFixed(2)} (target >= 0.90)`,
   );
 }
@@ -369,6 +369,14 @@ async function downloadFigure(h: Harness, file: string, id: string, n: number): 
     const ratio = (xs: number[]): string => median(xs.map((x, i) => x / curls[i]!)).toFixed(2);
     console.log(`download a ${mb(size)} package from the CDN with progress reports (${how}): ${mbps(o)}; curl ${mbps(c)}; ratio ${ratio(ours)} (target >= 0.80)`);
     console.log(`  the whole "AIO/" route (download, open, rename): ${mbps(r)}; ratio to curl ${ratio(routes)} (target >= 0.90)`);
+    // The part of the route that no download can hide: reading the package's directory.
+    const openings: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = process.hrtime.bigint();
+      (await readZip(file)).close();
+      openings.push(Number(process.hrtime.bigint() - t) / 1e6);
+    }
+    console.log(`  of which opening the package (directory only): ${median(openings).toFixed(1)} ms of ${(size / r * 1000).toFixed(0)} ms`);
   } finally {
     page.waitShown = false;
     fs.rmSync(out, { force: true });

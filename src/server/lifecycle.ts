@@ -119,13 +119,32 @@ function bindingPending(): boolean {
   return appState.joinPageShown && appState.joinUrl !== "";
 }
 
+/**
+ * One request header, read alone where the server can give it so: the check reads
+ * a few headers of every request and need not build the table of all of them.
+ */
+function header(request: LocalRequest, name: string): string | undefined {
+  return request.header ? request.header(name) : request.headers[name];
+}
+
 /** Why a request is refused, or null when it may go on. */
 function refusalReason(request: LocalRequest, port: number): string | null {
-  const host = request.headers["host"];
+  const host = header(request, "host");
   if (host !== undefined && !ownNames(port).hosts.includes(host.toLowerCase())) return "Host " + host;
-  const source = requestSource(request.headers, port);
+  const origin = header(request, "origin");
+  const site = header(request, "sec-fetch-site");
+  const referer = header(request, "referer");
+  // The app itself or another program: no header that says where it comes from.
+  if (origin === undefined && site === undefined && referer === undefined) return null;
+  const told: Record<string, string> = {};
+  if (origin !== undefined) told["origin"] = origin;
+  if (site !== undefined) told["sec-fetch-site"] = site;
+  if (referer !== undefined) told["referer"] = referer;
+  const mode = header(request, "sec-fetch-mode");
+  if (mode !== undefined) told["sec-fetch-mode"] = mode;
+  const source = requestSource(told, port);
   if (source === "app" || source === "own") return null;
-  const from = request.headers["origin"] ?? request.headers["referer"] ?? "an unnamed page";
+  const from = origin ?? referer ?? "an unnamed page";
   if (source === "foreign") return "a page of " + from;
   // The e-learning site sends the web view back to return.html when a binding is done;
   // over https it may not say where from, and the window makes a framed page's

@@ -238,6 +238,78 @@ test("the download is flushed to the disk before it is opened and renamed, and t
   assert.deepEqual(seen, ["tmp flushed, final name free, archive closed", "folder flushed, final name taken, archive open"]);
 });
 
+/** A package of about `mb` MB of stored pages, on disk for the stand-in CDN to stream. */
+async function largeCdnPackage(id: string, mb: number): Promise<string> {
+  const page = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < page.length; i++) page[i] = (i * 7) & 0xff;
+  const entries: Array<[string, Buffer, boolean]> = [];
+  for (let i = 0; i < mb; i++) entries.push([`pages/${i}.png`, page, false]);
+  const file = h.tp.dataDir + "/" + id + ".cdn.aio";
+  fs.writeFileSync(file, await yazlZip(entries));
+  h.standin.cdn.files[id] = file;
+  return file;
+}
+
+/** Records every flush of a file opened through fs.promises while `run` goes on; `fail` makes the stretch flushes fail. */
+async function recordingFlushes(run: () => Promise<void>, fail = false): Promise<string[]> {
+  const seen: string[] = [];
+  const open = fs.promises.open;
+  fs.promises.open = (async (...args: Parameters<typeof open>) => {
+    const handle = await open(...args);
+    const name = String(args[0]);
+    const what = name === appState.fileDir ? "folder" : name.endsWith(".aio.tmp") ? "tmp" : name;
+    const sync = handle.sync.bind(handle);
+    const datasync = handle.datasync.bind(handle);
+    const state = () => `final name ${fs.existsSync(name.replace(/\.tmp$/, "")) ? "taken" : "free"}, archive ${appState.openArchive ? "open" : "closed"}`;
+    handle.sync = async () => {
+      seen.push(`${what} flushed, ${what === "folder" ? "" : state()}`);
+      return sync();
+    };
+    handle.datasync = async () => {
+      seen.push(`${what} stretch flushed at ${fs.statSync(name).size}, ${state()}`);
+      if (fail) throw Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
+      return datasync();
+    };
+    return handle;
+  }) as typeof open;
+  try {
+    await run();
+  } finally {
+    fs.promises.open = open;
+  }
+  return seen;
+}
+
+test("a large download is flushed in stretches while it is written; the whole file still before the opening and the rename", async () => {
+  const file = await largeCdnPackage("E950", 48);
+  let answer = "";
+  const seen = await recordingFlushes(async () => {
+    answer = (await route("E950")).text;
+  });
+  assert.equal(answer, JSON.stringify({ aioFile: aioPath("E950") }));
+  assert.ok(fs.readFileSync(aioPath("E950")).equals(fs.readFileSync(file)));
+  const stretches = seen.filter((l) => l.includes("stretch"));
+  assert.ok(stretches.length >= 1, seen.join("\n"));
+  for (const l of stretches) assert.match(l, /^tmp stretch flushed at \d+, final name free, archive closed$/);
+  // The stretches come first; then the whole file, and the folder after the rename.
+  assert.deepEqual(seen.slice(stretches.length), ["tmp flushed, final name free, archive closed", "folder flushed, "]);
+});
+
+test("a stretch flush that fails fails the download: the error answer, no .tmp, nothing renamed", async () => {
+  await largeCdnPackage("E951", 48);
+  let status = 0;
+  const seen = await recordingFlushes(async () => {
+    status = (await route("E951")).status;
+  }, true);
+  assert.equal(status, 500);
+  assert.ok(seen.some((l) => l.includes("stretch")));
+  assert.ok(!seen.some((l) => l.startsWith("tmp flushed")), "the failed file was flushed as if whole");
+  assert.equal(appState.openArchive, null);
+  assert.ok(!fs.existsSync(aioPath("E951") + ".tmp"));
+  assert.ok(!fs.existsSync(aioPath("E951")));
+  assert.match(h.tp.platformLog.join("\n"), /AIO\/E951: .*EIO/);
+});
+
 test("the 7 s stopWait of a download closes the dialog of its own opening, never a later one", async () => {
   const book = h.standin.library.books[3]!;
   const first = h.openWaitDialog();

@@ -107,7 +107,12 @@ const framingHeaders = new Set(["content-length", "transfer-encoding", "content-
 
 function send(res: http.ServerResponse, answer: LocalAnswer, failed: (e: unknown) => void): void {
   const headers: string[] = [];
-  for (const k in answer.headers) if (!framingHeaders.has(k.toLowerCase())) headers.push(k, answer.headers[k]!);
+  for (const k in answer.headers) {
+    // Only names that begin with C or T can be framing headers; the others skip the lower-casing.
+    const first = k.charCodeAt(0) | 0x20;
+    if ((first === 0x63 || first === 0x74) && framingHeaders.has(k.toLowerCase())) continue;
+    headers.push(k, answer.headers[k]!);
+  }
   const body = answer.body;
   headers.push("Content-Length", String(body.length));
   try {
@@ -216,14 +221,17 @@ function capConnections(server: http.Server, max: number): void {
     }
     socket.destroy();
   });
+  // One listener for every answer (a response finishes once), no closure per request.
+  function answered(this: http.ServerResponse): void {
+    const socket = this.req.socket;
+    if (!open.has(socket)) return;
+    open.delete(socket);
+    open.set(socket, null);
+  }
   server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
     const socket = req.socket;
     if (open.has(socket)) open.set(socket, req);
-    res.once("finish", () => {
-      if (!open.has(socket)) return;
-      open.delete(socket);
-      open.set(socket, null);
-    });
+    res.on("finish", answered);
   });
 }
 
