@@ -6,6 +6,7 @@
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { errorText } from "../../shared/errors.js";
+import { localOrigin } from "../../shared/loopback.js";
 import { platform } from "../index.js";
 import * as net from "node:net";
 import { finished, type Readable } from "node:stream";
@@ -269,7 +270,7 @@ export function serveHttp(host: string, port: number, handler: RequestHandler, l
       server.off("error", reject);
       server.on("error", (e) => platform().log("local server: " + errorText(e)));
       const bound = (server.address() as AddressInfo).port;
-      platform().announce("local server: http://localhost:" + bound);
+      platform().announce("local server: " + localOrigin(bound));
       resolve({
         port: bound,
         close: () =>
