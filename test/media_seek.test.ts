@@ -4,7 +4,6 @@
 // answers them 206 from the package file.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import yazl from "yazl";
 import { chromium, type Browser } from "playwright-core";
@@ -14,15 +13,9 @@ import type { RequestHandler } from "../src/platform/http_server.js";
 import { createCorsHeadersMiddleware } from "../src/server/lifecycle.js";
 import { shelfRequest } from "../src/server/router.js";
 import { startHarness, type Harness } from "./support/server_harness.js";
+import { findChromium } from "../src/platform/screen/window.js";
 
-function chromiumPath(): string {
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    return "";
-  }
-}
-const executablePath = chromiumPath();
+const executablePath = findChromium();
 const skip = executablePath ? false : "chromium is not installed (apt-get install -y chromium)";
 
 /** A mono 16-bit PCM WAV of `seconds` of a quiet tone. */

@@ -18,6 +18,7 @@ import { homePageRedraw } from "../src/page/home_page_record.js";
 import { googleAccounts } from "../standin/google.js";
 import { standinSettings } from "../standin/settings.js";
 import { startStandin, type Standin } from "../standin/standin.js";
+import { closeDesktopRun } from "./support/desktop_run.js";
 
 const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const chromium = findChromium();
@@ -43,11 +44,7 @@ before(async () => {
 
 after(async () => {
   if (!chromium) return;
-  await appState.httpServer?.close();
-  appState.logDatabase?.close();
-  await app?.close();
-  await standin?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await closeDesktopRun(app, standin, dataDir);
 });
 
 const screen = (): Page => app.desktop.window()!.page;

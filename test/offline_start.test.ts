@@ -23,6 +23,7 @@ import { buildPackage } from "../standin/packages.js";
 import { standinSettings } from "../standin/settings.js";
 import { demoFirebaseOptions } from "../standin/google.js";
 import { startStandin, type Standin } from "../standin/standin.js";
+import { closeDesktopRun } from "./support/desktop_run.js";
 
 const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const chromium = findChromium();
@@ -81,11 +82,7 @@ async function signInToFirebase(persistenceFile: string): Promise<void> {
 
 after(async () => {
   if (!chromium) return;
-  await appState.httpServer?.close();
-  appState.logDatabase?.close();
-  await app?.close();
-  await standin?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await closeDesktopRun(app, standin, dataDir);
 });
 
 const screen = (): Page => app.desktop.window()!.page;

@@ -6,7 +6,6 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as http from "node:http";
-import { execFileSync } from "node:child_process";
 import type { AddressInfo } from "node:net";
 import mime from "mime-types";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -20,19 +19,13 @@ import { until as untilTrue } from "../src/platform/testing/virtual_clock.js";
 import { createCorsHeadersMiddleware, createOriginCheckMiddleware } from "../src/server/lifecycle.js";
 import { shelfRequest } from "../src/server/router.js";
 import { downloadCorvaneJS } from "../src/storage/reader_files.js";
+import { findChromium } from "../src/platform/screen/window.js";
 
 const readerDir = new URL("../standin/reader/", import.meta.url);
 const book = demoLibrary().books[0]!;
 const manifest: BookManifest = bookManifest(book);
 
-function chromiumPath(): string {
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    return "";
-  }
-}
-const executablePath = chromiumPath();
+const executablePath = findChromium();
 
 interface NoteCall {
   cmd: string;

@@ -14,6 +14,7 @@ import { appState } from "../../src/app/app_state.js";
 import { startHarness, type Harness } from "../support/server_harness.js";
 import { largeBookEntries, mib, writeLargePackage, type LargePackage } from "../../src/server/testdata/large_package.js";
 import { mb, reportFigures, type Row } from "./figures.js";
+import { findChromium } from "../../src/platform/screen/window.js";
 
 const gib = 1024 * mib;
 // The packages and the downloaded copy take about 10 GiB of the temporary folder at once.
@@ -153,13 +154,7 @@ test("a 2.5 GB package downloads from the stand-in CDN, opens before its rename,
   fs.rmSync(pkg.file);
 
   // Its long recording in real Chromium: plays, seeks to the 60th minute, plays on.
-  const chromiumPath = ((): string => {
-    try {
-      return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-    } catch {
-      return "";
-    }
-  })();
+  const chromiumPath = findChromium();
   if (!chromiumPath) {
     rows.push(["seeking in Chromium", "skipped: chromium is not installed"]);
     return;

@@ -5,7 +5,6 @@
 // same calls and every one of them works.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -16,15 +15,9 @@ import type { UiFacility } from "../../src/platform/ui.js";
 import { startHarness, type Harness } from "../support/server_harness.js";
 import { bindingAddress } from "../../src/service/hosts.js";
 import { reportFigures, type Row } from "./figures.js";
+import { findChromium } from "../../src/platform/screen/window.js";
 
-function chromiumPath(): string {
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    return "";
-  }
-}
-const executablePath = chromiumPath();
+const executablePath = findChromium();
 const skip = executablePath ? false : "no chromium on PATH";
 
 let h: Harness;
