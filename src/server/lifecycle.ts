@@ -38,10 +38,31 @@ function handleOptionsRequest(request: LocalRequest): LocalAnswer | null {
 const corsNamesLower = new Set(Object.keys(corsHeaders).map((k) => k.toLowerCase()));
 
 export function addCorsHeaders(answer: LocalAnswer): LocalAnswer {
+  if (Object.isFrozen(answer)) return keptCorsAnswer(answer);
+  return { status: answer.status, headers: withCorsHeaders(answer.headers), body: answer.body };
+}
+
+function withCorsHeaders(from: Record<string, string>): Record<string, string> {
   const headers: Record<string, string> = {};
-  for (const k in answer.headers) if (!corsNamesLower.has(k.toLowerCase())) headers[k] = answer.headers[k]!;
+  for (const k in from) if (!corsNamesLower.has(k.toLowerCase())) headers[k] = from[k]!;
   for (const k in corsHeaders) headers[k] = corsHeaders[k]!;
-  return { status: answer.status, headers, body: answer.body };
+  return headers;
+}
+
+/**
+ * A frozen answer (one a route gives again and again, a cached package entry's)
+ * cannot change, so its answer with the CORS headers is made once and kept with it,
+ * frozen in turn.
+ */
+const corsAnswers = new WeakMap<LocalAnswer, LocalAnswer>();
+
+function keptCorsAnswer(answer: LocalAnswer): LocalAnswer {
+  let made = corsAnswers.get(answer);
+  if (made === undefined) {
+    made = Object.freeze({ status: answer.status, headers: Object.freeze(withCorsHeaders(answer.headers)), body: answer.body });
+    corsAnswers.set(answer, made);
+  }
+  return made;
 }
 
 export type Middleware = (inner: RequestHandler) => RequestHandler;
@@ -160,11 +181,17 @@ const refusedBody = Buffer.from("Forbidden", "utf8");
 
 /** The guard in front of the CORS layer: refused requests get 403 without CORS headers, and no route runs. */
 export function createOriginCheckMiddleware(): Middleware {
-  return (inner) => async (request) => {
-    const reason = refusalReason(request, appState.httpPort);
-    if (reason === null) return inner(request);
+  return (inner) => (request) => {
+    // Not an async function: an allowed request's answer is the inner one as it is, with no promise around it.
+    let reason: string | null;
+    try {
+      reason = refusalReason(request, appState.httpPort);
+      if (reason === null) return inner(request);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     platform().log("local server refused " + request.method + " " + request.url.slice(0, 200) + ": " + reason.slice(0, 200));
-    return { status: 403, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: refusedBody };
+    return Promise.resolve({ status: 403, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: refusedBody });
   };
 }
 

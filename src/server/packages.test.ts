@@ -183,6 +183,37 @@ test("entries of the open package: text types declared UTF-8, others unchanged, 
   assert.equal((await h.get("/pages/")).status, 500, "an entry path without a MIME type fails");
 });
 
+test("an entry answered again from the cache goes out byte for byte as its first answer", async () => {
+  fs.copyFileSync(testdata("zipcmd.aio"), aioPath("E908"));
+  await route("E908");
+  const exchange = async (request: string) => {
+    const bytes = await h.raw(request.replace("HOST", "localhost:" + h.port()));
+    // The Date header is the one line that may differ between two answers.
+    return bytes.toString("latin1").replace(/\r\nDate: [^\r]*/, "");
+  };
+  const cases: Array<[string, string]> = [
+    ["GET", "GET /style.css HTTP/1.1\r\nHost: HOST\r\nConnection: close\r\n\r\n"],
+    ["HEAD", "HEAD /pages/001.png HTTP/1.1\r\nHost: HOST\r\nConnection: close\r\n\r\n"],
+    ["decoded name", "GET /caf%C3%A9.txt HTTP/1.1\r\nHost: HOST\r\nConnection: close\r\n\r\n"],
+    ["same entry, escapes of other case", "GET /caf%c3%a9.txt HTTP/1.1\r\nHost: HOST\r\nConnection: close\r\n\r\n"],
+    ["a range", "GET /book.json HTTP/1.1\r\nHost: HOST\r\nRange: bytes=1-3\r\nConnection: close\r\n\r\n"],
+    ["a range with If-Range", "GET /book.json HTTP/1.1\r\nHost: HOST\r\nRange: bytes=1-3\r\nIf-Range: x\r\nConnection: close\r\n\r\n"],
+    ["past the end", "GET /book.json HTTP/1.1\r\nHost: HOST\r\nRange: bytes=99999-\r\nConnection: close\r\n\r\n"],
+    ["a foreign page", "GET /style.css HTTP/1.1\r\nHost: HOST\r\nOrigin: http://evil.example\r\nConnection: close\r\n\r\n"],
+    ["another Host", "GET /style.css HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n"],
+    ["POST", "POST /style.css HTTP/1.1\r\nHost: HOST\r\nContent-Length: 0\r\nConnection: close\r\n\r\n"],
+  ];
+  // Each request first while its entry is not yet in the cache, then twice from it;
+  // the whole entries and the ranges of one entry alternate.
+  const first = new Map<string, string>();
+  for (const [name, request] of cases) first.set(name, await exchange(request));
+  for (let round = 0; round < 2; round++)
+    for (const [name, request] of cases) assert.equal(await exchange(request), first.get(name), name + ", round " + round);
+  assert.match(first.get("GET")!, /^HTTP\/1\.1 200 OK\r\nContent-Type: text\/css; charset=utf-8\r\nAccept-Ranges: bytes\r\nAccess-Control-Allow-Origin: \*\r\n/);
+  assert.match(first.get("a range")!, /^HTTP\/1\.1 206 /);
+  assert.match(first.get("a foreign page")!, /^HTTP\/1\.1 403 /);
+});
+
 test("index.html with a package open is the reader's page, not the package's entry", async () => {
   fs.writeFileSync(appState.fileDir + "/index.html", "<p>the reader tm=99999</p>");
   fs.copyFileSync(testdata("zipcmd.aio"), aioPath("E908"));

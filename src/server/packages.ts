@@ -122,16 +122,42 @@ async function downloadPackage(url: string, path: string): Promise<LocalAnswer> 
 export function packageEntry(r: RequestView): Promise<LocalAnswer | undefined> {
   const entry = findEntry(r.path);
   if (!entry) return Promise.resolve(undefined);
+  const made = keptAnswers.get(entry);
+  if (made !== undefined && made.path === r.path && made.answer.body === entry.cached() && wholeAsked(r)) return Promise.resolve(made.answer);
   const type = mimeTypeFor(r.path);
   if (type === undefined) return Promise.reject(new Error("no MIME type for the package entry " + r.path));
   // The text entries are declared UTF-8; their bytes are sent as stored.
   const contentType = type.includes("text/") ? utf8Type(type) : type;
-  const range = r.method === "GET" || r.method === "HEAD" ? r.header("range") : undefined;
+  const range = rangeAsked(r);
   if (range !== undefined && r.header("if-range") === undefined) return rangeAnswer(entry, contentType, range);
   // An entry in the cache is answered without a turn of the event loop.
   const kept = entry.cached();
-  if (kept) return Promise.resolve(entryAnswer(200, contentType, kept));
+  if (kept) return Promise.resolve(keptAnswer(entry, r.path, contentType, kept));
   return wholeAnswer(entry, contentType);
+}
+
+function rangeAsked(r: RequestView): string | undefined {
+  return r.method === "GET" || r.method === "HEAD" ? r.header("range") : undefined;
+}
+
+/** A request for the whole entry: no Range honoured, or one that If-Range turns into the whole. */
+function wholeAsked(r: RequestView): boolean {
+  return rangeAsked(r) === undefined || r.header("if-range") !== undefined;
+}
+
+/**
+ * The whole answers of entries in the cache, made once per entry and request path
+ * (the path gives the type) and given again while the entry keeps the same bytes.
+ * Frozen: the layers after the route may then keep what they make of one (its
+ * CORS headers, its header list).
+ */
+const keptAnswers = new WeakMap<ZipEntry, { path: string; answer: LocalAnswer }>();
+
+function keptAnswer(entry: ZipEntry, path: string, contentType: string, kept: Buffer): LocalAnswer {
+  const answer = entryAnswer(200, contentType, kept);
+  Object.freeze(answer.headers);
+  keptAnswers.set(entry, { path, answer: Object.freeze(answer) });
+  return answer;
 }
 
 function entryAnswer(status: number, contentType: string, body: LocalAnswer["body"], contentRange?: string): LocalAnswer {

@@ -52,9 +52,11 @@ export const routes: readonly Route[] = [
 /** The request handler of the local server: the first route that matches and answers wins. */
 export async function shelfRequest(request: LocalRequest): Promise<LocalAnswer> {
   const view = requestView(request);
+  // Looked at once, at the first route that needs it.
+  let open: boolean | undefined;
   for (const route of routes) {
     if (route.method && route.method !== view.method) continue;
-    if (route.needsPackage && !packageOpen()) continue;
+    if (route.needsPackage && !(open ??= packageOpen())) continue;
     if (!route.test(view)) continue;
     const answer = await route.handle(view);
     if (answer) return answer;

@@ -106,16 +106,35 @@ class NodeRequest implements LocalRequest {
 /** The facility owns the framing of the answer. */
 const framingHeaders = new Set(["content-length", "transfer-encoding", "content-encoding"]);
 
-function send(res: http.ServerResponse, answer: LocalAnswer, failed: (e: unknown) => void): void {
+/** The header list of an answer: its headers in their order without the framing ones, then Content-Length. */
+function headerList(from: Record<string, string>, length: number): string[] {
   const headers: string[] = [];
-  for (const k in answer.headers) {
+  for (const k in from) {
     // Only names that begin with C or T can be framing headers; the others skip the lower-casing.
     const first = k.charCodeAt(0) | 0x20;
     if ((first === 0x63 || first === 0x74) && framingHeaders.has(k.toLowerCase())) continue;
-    headers.push(k, answer.headers[k]!);
+    headers.push(k, from[k]!);
   }
+  headers.push("Content-Length", String(length));
+  return headers;
+}
+
+/** Header lists of frozen header records (answers a route gives again and again), by their body length. */
+const keptLists = new WeakMap<Record<string, string>, { length: number; list: string[] }>();
+
+function headersFor(answer: LocalAnswer): string[] {
+  const length = answer.body.length;
+  if (!Object.isFrozen(answer.headers)) return headerList(answer.headers, length);
+  const kept = keptLists.get(answer.headers);
+  if (kept !== undefined && kept.length === length) return kept.list;
+  const list = headerList(answer.headers, length);
+  keptLists.set(answer.headers, { length, list });
+  return list;
+}
+
+function send(res: http.ServerResponse, answer: LocalAnswer, request: NodeRequest): void {
+  const headers = headersFor(answer);
   const body = answer.body;
-  headers.push("Content-Length", String(body.length));
   try {
     res.writeHead(answer.status, headers);
   } catch (e) {
@@ -132,14 +151,15 @@ function send(res: http.ServerResponse, answer: LocalAnswer, failed: (e: unknown
     res.end();
     return;
   }
-  sendStream(res, body, failed);
+  sendStream(res, body, request);
 }
 
 /**
  * Pipes a streamed body out. A stream that fails half-way cuts the connection:
  * its Content-Length was promised, and an ended answer would look complete.
  */
-function sendStream(res: http.ServerResponse, body: StreamedBody, failed: (e: unknown) => void): void {
+function sendStream(res: http.ServerResponse, body: StreamedBody, request: NodeRequest): void {
+  const failed = (e: unknown): void => platform().log("local server: " + request.method + " " + request.url + ": cut mid-answer: " + errorText(e));
   if (res.destroyed) {
     body.cancel();
     return;
@@ -189,7 +209,7 @@ async function answerRequest(handler: RequestHandler, req: http.IncomingMessage,
     const answer = await handler(request);
     const draining = request.drain();
     if (draining) await draining;
-    send(res, answer, (e) => platform().log("local server: " + request.method + " " + request.url + ": cut mid-answer: " + errorText(e)));
+    send(res, answer, request);
   } catch (e) {
     platform().log("local server: " + request.method + " " + request.url + ": " + errorText(e));
     await request.drain();
