@@ -470,22 +470,26 @@ class DirectoryReader extends yauzl.RandomAccessReader {
   }
 
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
-    const answer = callback as (err: Error | null, bytesRead: number) => void;
-    const serve = (): void => {
-      const from = position - this.windowStart;
-      const n = Math.max(0, Math.min(length, this.window.length - from));
-      this.window.copy(buffer, offset, from, from + n);
-      answer(null, n);
-    };
-    if (position >= this.windowStart && position + length <= this.windowStart + this.window.length) return serve();
+    // Called for every header of the directory: no closure is made for a read the window answers.
+    if (position >= this.windowStart && position + length <= this.windowStart + this.window.length) {
+      this.serve(buffer, offset, length, position, callback);
+      return;
+    }
     const want = Math.min(Math.max(length, windowSize), Math.max(0, this.file.size - position));
     const fill = Buffer.allocUnsafe(want);
     fs.read(this.file.fd, fill, 0, want, position, (err, n) => {
       if (err) return callback(err);
       this.window = fill.subarray(0, n);
       this.windowStart = position;
-      serve();
+      this.serve(buffer, offset, length, position, callback);
     });
+  }
+
+  private serve(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
+    const from = position - this.windowStart;
+    const n = Math.max(0, Math.min(length, this.window.length - from));
+    this.window.copy(buffer, offset, from, from + n);
+    (callback as (err: Error | null, bytesRead: number) => void)(null, n);
   }
 
   override close(callback: (err: Error | null) => void): void {
@@ -504,6 +508,7 @@ function readDirectory(file: PackageFile): Promise<DirectoryRecord[]> {
       const records: DirectoryRecord[] = [];
       zip.on("error", reject);
       zip.on("end", () => resolve(records));
+      const next = (): void => zip.readEntry();
       zip.on("entry", (entry: yauzl.Entry) => {
         const raw = entry.fileName as unknown as Buffer;
         records.push({
@@ -516,7 +521,7 @@ function readDirectory(file: PackageFile): Promise<DirectoryRecord[]> {
           localHeaderOffset: entry.relativeOffsetOfLocalHeader,
         });
         // The next entry as a microtask: most reads answer at once, and the stack stays flat.
-        queueMicrotask(() => zip.readEntry());
+        queueMicrotask(next);
       });
       zip.readEntry();
     });
