@@ -122,8 +122,9 @@ async function downloadPackage(url: string, path: string): Promise<LocalAnswer> 
 export function packageEntry(r: RequestView): Promise<LocalAnswer | undefined> {
   const entry = findEntry(r.path);
   if (!entry) return Promise.resolve(undefined);
-  const made = keptAnswers.get(entry);
-  if (made !== undefined && made.path === r.path && made.answer.body === entry.cached() && wholeAsked(r)) return Promise.resolve(made.answer);
+  const kept = entry.cached();
+  const made = kept && keptAnswers.get(kept);
+  if (made && made.path === r.path && wholeAsked(r)) return Promise.resolve(made.answer);
   const type = mimeTypeFor(r.path);
   if (type === undefined) return Promise.reject(new Error("no MIME type for the package entry " + r.path));
   // The text entries are declared UTF-8; their bytes are sent as stored.
@@ -131,8 +132,7 @@ export function packageEntry(r: RequestView): Promise<LocalAnswer | undefined> {
   const range = rangeAsked(r);
   if (range !== undefined && r.header("if-range") === undefined) return rangeAnswer(entry, contentType, range);
   // An entry in the cache is answered without a turn of the event loop.
-  const kept = entry.cached();
-  if (kept) return Promise.resolve(keptAnswer(entry, r.path, contentType, kept));
+  if (kept) return Promise.resolve(keptAnswer(r.path, contentType, kept));
   return wholeAnswer(entry, contentType);
 }
 
@@ -146,17 +146,18 @@ function wholeAsked(r: RequestView): boolean {
 }
 
 /**
- * The whole answers of entries in the cache, made once per entry and request path
- * (the path gives the type) and given again while the entry keeps the same bytes.
+ * The whole answers of entries in the cache, made once per request path (the path
+ * gives the type) and given again while the cache keeps the entry's bytes. Held by
+ * those bytes, so an answer goes when the cache lets them go and never keeps them.
  * Frozen: the layers after the route may then keep what they make of one (its
  * CORS headers, its header list).
  */
-const keptAnswers = new WeakMap<ZipEntry, { path: string; answer: LocalAnswer }>();
+const keptAnswers = new WeakMap<Buffer, { path: string; answer: LocalAnswer }>();
 
-function keptAnswer(entry: ZipEntry, path: string, contentType: string, kept: Buffer): LocalAnswer {
+function keptAnswer(path: string, contentType: string, kept: Buffer): LocalAnswer {
   const answer = entryAnswer(200, contentType, kept);
   Object.freeze(answer.headers);
-  keptAnswers.set(entry, { path, answer: Object.freeze(answer) });
+  keptAnswers.set(kept, { path, answer: Object.freeze(answer) });
   return answer;
 }
 
