@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as path from "node:path";
 
-export interface LargeEntrySpec {
+export interface LargeEntryPlan {
   name: string;
   size: number;
   /** Deflated entries use a text pattern (it compresses); stored ones random bytes. */
@@ -34,7 +34,7 @@ export function wavHeader(size: number): Buffer {
   return h;
 }
 
-export interface LargeEntryInfo extends LargeEntrySpec {
+export interface LargeEntryInfo extends LargeEntryPlan {
   /** Where the entry's data begin in the package file. */
   dataOffset: number;
 }
@@ -43,19 +43,19 @@ export interface LargePackage {
   file: string;
   entries: LargeEntryInfo[];
   /** The expected bytes [start, end) of an entry. */
-  bytes(entry: LargeEntrySpec, start: number, end: number): Buffer;
+  bytes(entry: LargeEntryPlan, start: number, end: number): Buffer;
 }
 
 const block = 1024 * 1024;
 
 const writer = String.raw`
 import json, struct, sys, zipfile
-out, spec_file, random_pool, text_pool = sys.argv[1:5]
-spec = json.load(open(spec_file))
+out, entries_file, random_pool, text_pool = sys.argv[1:5]
+entries = json.load(open(entries_file))
 pools = {False: open(random_pool, "rb").read(), True: open(text_pool, "rb").read()}
 B = len(pools[False])
 with zipfile.ZipFile(out, "w", compression=zipfile.ZIP_STORED, allowZip64=True, compresslevel=1) as z:
-    for e in spec:
+    for e in entries:
         info = zipfile.ZipInfo(e["name"], date_time=(2026, 1, 5, 8, 0, 0))
         info.compress_type = zipfile.ZIP_DEFLATED if e["deflated"] else zipfile.ZIP_STORED
         pool = pools[e["deflated"]]
@@ -80,20 +80,20 @@ print(json.dumps(offsets))
 `;
 
 /** Writes a package of `entries` into `dir` with Python's zipfile; `zip64` forces zip64 fields on every entry. */
-export function writeLargePackage(dir: string, fileName: string, entries: LargeEntrySpec[], options: { zip64?: boolean } = {}): LargePackage {
+export function writeLargePackage(dir: string, fileName: string, entries: LargeEntryPlan[], options: { zip64?: boolean } = {}): LargePackage {
   const randomPool = randomBytes(block);
   const textPool = Buffer.alloc(block);
   const line = Buffer.from("<p>第一課 the lesson's text, line by line.</p>\n");
   for (let at = 0; at < block; at += line.length) line.copy(textPool, at);
   const file = path.join(dir, fileName);
-  const specFile = path.join(dir, fileName + ".spec.json");
+  const entriesFile = path.join(dir, fileName + ".entries.json");
   const poolFiles = [path.join(dir, fileName + ".random"), path.join(dir, fileName + ".text")];
-  const header = (e: LargeEntrySpec): string => (e.wav ? wavHeader(e.size).toString("hex") : "");
-  fs.writeFileSync(specFile, JSON.stringify(entries.map((e) => ({ ...e, zip64: options.zip64 ?? false, header: header(e) }))));
+  const header = (e: LargeEntryPlan): string => (e.wav ? wavHeader(e.size).toString("hex") : "");
+  fs.writeFileSync(entriesFile, JSON.stringify(entries.map((e) => ({ ...e, zip64: options.zip64 ?? false, header: header(e) }))));
   fs.writeFileSync(poolFiles[0]!, randomPool);
   fs.writeFileSync(poolFiles[1]!, textPool);
   try {
-    const out = execFileSync("python3", ["-c", writer, file, specFile, ...poolFiles], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
+    const out = execFileSync("python3", ["-c", writer, file, entriesFile, ...poolFiles], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
     const offsets = JSON.parse(out) as number[];
     return {
       file,
@@ -115,15 +115,15 @@ export function writeLargePackage(dir: string, fileName: string, entries: LargeE
       },
     };
   } finally {
-    for (const f of [specFile, ...poolFiles]) fs.rmSync(f, { force: true });
+    for (const f of [entriesFile, ...poolFiles]) fs.rmSync(f, { force: true });
   }
 }
 
 export const mib = block;
 
 /** The entries of a book of about 2.6 GB: three long media entries, a large deflated page, and many small ones. */
-export function largeBookEntries(smallCount = 500): LargeEntrySpec[] {
-  const entries: LargeEntrySpec[] = [
+export function largeBookEntries(smallCount = 500): LargeEntryPlan[] {
+  const entries: LargeEntryPlan[] = [
     { name: "media/lesson1.mp4", size: 800 * block, deflated: false },
     { name: "media/lesson2.mp4", size: 800 * block, deflated: false },
     { name: "media/lecture.wav", size: 750 * block, deflated: false, wav: true },
