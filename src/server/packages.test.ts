@@ -246,7 +246,7 @@ test("requests for a package that is downloading wait for that one download and 
   assert.equal((await route(book.EbookDataId)).text, JSON.stringify({ aioFile: aioPath(book.EbookDataId) }));
 });
 
-test("the download is flushed to the disk before it is opened and renamed, and the folder after the rename", async () => {
+test("the download is flushed to the disk before it is the open package and renamed, and the folder after the rename", async () => {
   const book = h.standin.library.books[2]!;
   const final = aioPath(book.EbookDataId);
   const seen: string[] = [];
@@ -281,8 +281,8 @@ async function largeCdnPackage(id: string, mb: number): Promise<string> {
   return file;
 }
 
-/** Records every flush of a file opened through fs.promises while `run` goes on; `fail` makes the stretch flushes fail. */
-async function recordingFlushes(run: () => Promise<void>, fail = false): Promise<string[]> {
+/** Records every flush of a file opened through fs.promises while `run` goes on; `fail` makes those flushes fail. */
+async function recordingFlushes(run: () => Promise<void>, fail?: "stretch" | "whole"): Promise<string[]> {
   const seen: string[] = [];
   const open = fs.promises.open;
   fs.promises.open = (async (...args: Parameters<typeof open>) => {
@@ -294,11 +294,12 @@ async function recordingFlushes(run: () => Promise<void>, fail = false): Promise
     const state = () => `final name ${fs.existsSync(name.replace(/\.tmp$/, "")) ? "taken" : "free"}, archive ${appState.openArchive ? "open" : "closed"}`;
     handle.sync = async () => {
       seen.push(`${what} flushed, ${what === "folder" ? "" : state()}`);
+      if (fail === "whole" && what === "tmp") throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
       return sync();
     };
     handle.datasync = async () => {
       seen.push(`${what} stretch flushed at ${fs.statSync(name).size}, ${state()}`);
-      if (fail) throw Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
+      if (fail === "stretch") throw Object.assign(new Error("EIO: i/o error, fdatasync"), { code: "EIO" });
       return datasync();
     };
     return handle;
@@ -331,7 +332,7 @@ test("a stretch flush that fails fails the download: the error answer, no .tmp, 
   let status = 0;
   const seen = await recordingFlushes(async () => {
     status = (await route("E951")).status;
-  }, true);
+  }, "stretch");
   assert.equal(status, 500);
   assert.ok(seen.some((l) => l.includes("stretch")));
   assert.ok(!seen.some((l) => l.startsWith("tmp flushed")), "the failed file was flushed as if whole");
@@ -339,6 +340,28 @@ test("a stretch flush that fails fails the download: the error answer, no .tmp, 
   assert.ok(!fs.existsSync(aioPath("E951") + ".tmp"));
   assert.ok(!fs.existsSync(aioPath("E951")));
   assert.match(h.tp.platformLog.join("\n"), /AIO\/E951: .*EIO/);
+});
+
+test("a final flush that fails fails the download: the error answer, the package read meanwhile given back, nothing renamed", async () => {
+  await largeCdnPackage("E952", 8);
+  let status = 0;
+  const seen = await recordingFlushes(async () => {
+    status = (await route("E952")).status;
+  }, "whole");
+  assert.equal(status, 500);
+  assert.ok(seen.includes("tmp flushed, final name free, archive closed"), seen.join("\n"));
+  assert.equal(appState.openArchive, null);
+  assert.ok(!fs.existsSync(aioPath("E952")));
+  // The directory was read while the flush ran; that file was given back (seen where the system lists a process's files).
+  if (!fs.existsSync("/proc/self/fd")) return;
+  const held = fs.readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return fs.readlinkSync("/proc/self/fd/" + fd).endsWith("E952.aio.tmp");
+    } catch {
+      return false;
+    }
+  });
+  assert.deepEqual(held, []);
 });
 
 test("the 7 s stopWait of a download closes the dialog of its own opening, never a later one", async () => {

@@ -41,8 +41,12 @@ export function setOpenArchive(archive: ZipArchive | null): void {
  * asked for) as the open package. A file that is no readable ZIP fails here.
  */
 export async function openPackageFile(path: string): Promise<void> {
+  setOpenArchive(await readPackage(path));
+}
+
+function readPackage(path: string): Promise<ZipArchive> {
   const cacheBytes = settings().packageCacheBytes ?? defaultPackageCacheBytes;
-  setOpenArchive(await platform().zip(path, { cacheBytes }));
+  return platform().zip(path, { cacheBytes });
 }
 
 /**
@@ -104,10 +108,17 @@ async function downloadPackage(url: string, path: string): Promise<LocalAnswer> 
   platform().timers.runLater(7000, () => stopWait(dialog));
 
   if (fs.existsSync(tmp) && progress > 99) {
-    // On the disk before anything reads it, so a power cut cannot leave a short file under the final name.
-    await flushToDisk(tmp);
-    // Opened before the rename: a download that is no readable archive never gets the final name.
-    await openPackageFile(tmp);
+    // On the disk before it is the open package and takes the final name, so a power
+    // cut cannot leave a short file under that name; opened before the rename, so a
+    // download that is no readable archive never gets it. The directory is read while
+    // the flush runs, since reading needs nothing of it.
+    const [flushed, opened] = await Promise.allSettled([flushToDisk(tmp), readPackage(tmp)]);
+    if (flushed.status === "rejected") {
+      if (opened.status === "fulfilled") opened.value.close();
+      throw flushed.reason;
+    }
+    if (opened.status === "rejected") throw opened.reason;
+    setOpenArchive(opened.value);
     fs.renameSync(tmp, path);
     await flushFolder(nodePath.dirname(path));
     return jsonAnswer({ aioFile: path });

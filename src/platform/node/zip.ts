@@ -1,7 +1,7 @@
 // The ZIP reader for package files on disk. Opening reads the central directory
-// only, with yauzl (stored order, zip64, data descriptors, UTF-8 and CP437 names),
-// and keeps the file open; its cost grows with the number of entries, not their
-// size. An entry's data is read from its place in the file when asked: a small
+// only (zip_directory.ts: stored order, zip64, data descriptors, UTF-8 and CP437
+// names) and keeps the file open; its cost grows with the number of entries, not
+// their size. An entry's data is read from its place in the file when asked: a small
 // entry whole, checked against its size and CRC-32 before use and then kept in a
 // cache with a byte budget; a larger one as a stream, stored bytes straight from
 // the file and deflated ones inflated on the way, checked as they pass. Inflation
@@ -10,8 +10,8 @@ import * as fs from "node:fs";
 import { Readable } from "node:stream";
 import { promisify } from "node:util";
 import * as zlib from "node:zlib";
-import yauzl from "yauzl";
 import { defaultPackageCacheBytes, type PreparedStream, type ZipArchive, type ZipEntry, type ZipOptions } from "../zip.js";
+import { readDirectory, type DirectoryRecord } from "./zip_directory.js";
 
 const localHeaderSignature = 0x04034b50;
 const localHeaderSize = 30;
@@ -19,16 +19,6 @@ const chunkSize = 64 * 1024;
 /** Stored data go out in larger reads: fewer system calls per byte than a file stream's 64 KB. */
 const streamChunk = 256 * 1024;
 const inflateRaw = promisify(zlib.inflateRaw) as (data: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
-
-interface DirectoryRecord {
-  name: string;
-  flags: number;
-  method: number;
-  crc32: number;
-  compressedSize: number;
-  uncompressedSize: number;
-  localHeaderOffset: number;
-}
 
 function readAt(fd: number, buffer: Buffer, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -429,105 +419,6 @@ class Package implements ZipArchive {
   }
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/**
- * An entry's name. The UTF-8 flag and the Unicode path field are honoured (yauzl);
- * a name with neither is CP437 by the format, but tools on Unix store the file
- * system's UTF-8 bytes without setting the flag, so non-ASCII bytes that form valid
- * UTF-8 are read as UTF-8 and anything else as CP437.
- */
-function entryName(entry: yauzl.Entry, raw: Buffer): string {
-  const flagged = (entry.generalPurposeBitFlag & 0x800) !== 0;
-  const unicodePath = entry.extraFields.some((f) => f.id === 0x7075);
-  if (!flagged && !unicodePath && raw.some((b) => b >= 0x80)) {
-    try {
-      return strictUtf8.decode(raw).replace(/\\/g, "/");
-    } catch {
-      /* not UTF-8: CP437 */
-    }
-  }
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
-}
-
-const windowSize = 1024 * 1024;
-
-/**
- * The package file as yauzl's random-access source for reading the directory. Reads
- * go through one window of 1 MiB: the end records and the directory's headers,
- * which yauzl reads one after another, are answered from it at once, so a
- * directory of thousands of entries costs a few reads of the file.
- */
-class DirectoryReader extends yauzl.RandomAccessReader {
-  private window: Buffer = Buffer.alloc(0);
-  private windowStart = 0;
-  constructor(private readonly file: PackageFile) {
-    super();
-  }
-
-  override _readStreamForRange(): Readable {
-    throw new Error("entry data is not read through the directory reader");
-  }
-
-  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
-    // Called for every header of the directory: no closure is made for a read the window answers.
-    if (position >= this.windowStart && position + length <= this.windowStart + this.window.length) {
-      this.serve(buffer, offset, length, position, callback);
-      return;
-    }
-    const want = Math.min(Math.max(length, windowSize), Math.max(0, this.file.size - position));
-    const fill = Buffer.allocUnsafe(want);
-    fs.read(this.file.fd, fill, 0, want, position, (err, n) => {
-      if (err) return callback(err);
-      this.window = fill.subarray(0, n);
-      this.windowStart = position;
-      this.serve(buffer, offset, length, position, callback);
-    });
-  }
-
-  private serve(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null) => void): void {
-    const from = position - this.windowStart;
-    const n = Math.max(0, Math.min(length, this.window.length - from));
-    this.window.copy(buffer, offset, from, from + n);
-    (callback as (err: Error | null, bytesRead: number) => void)(null, n);
-  }
-
-  override close(callback: (err: Error | null) => void): void {
-    // The descriptor belongs to the package.
-    callback(null);
-  }
-}
-
-function readDirectory(file: PackageFile): Promise<DirectoryRecord[]> {
-  return new Promise((resolve, reject) => {
-    // Names are decoded here without yauzl's checks for unpacking to disk: entries
-    // are only ever looked up by name, so a name such as "../x" is merely a name.
-    const options = { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true };
-    yauzl.fromRandomAccessReader(new DirectoryReader(file), file.size, options, (err, zip) => {
-      if (err) return reject(err);
-      const records: DirectoryRecord[] = [];
-      zip.on("error", reject);
-      zip.on("end", () => resolve(records));
-      const next = (): void => zip.readEntry();
-      zip.on("entry", (entry: yauzl.Entry) => {
-        const raw = entry.fileName as unknown as Buffer;
-        records.push({
-          name: entryName(entry, raw),
-          flags: entry.generalPurposeBitFlag,
-          method: entry.compressionMethod,
-          crc32: entry.crc32,
-          compressedSize: entry.compressedSize,
-          uncompressedSize: entry.uncompressedSize,
-          localHeaderOffset: entry.relativeOffsetOfLocalHeader,
-        });
-        // The next entry as a microtask: most reads answer at once, and the stack stays flat.
-        queueMicrotask(next);
-      });
-      zip.readEntry();
-    });
-  });
-}
-
 function openFile(path: string): Promise<PackageFile> {
   return new Promise((resolve, reject) => {
     fs.open(path, "r", (err, fd) => {
@@ -547,7 +438,7 @@ function openFile(path: string): Promise<PackageFile> {
 export async function readZip(path: string, options?: ZipOptions): Promise<ZipArchive> {
   const file = await openFile(path);
   try {
-    const records = await readDirectory(file);
+    const records = await readDirectory(file.fd, file.size);
     const budget = options?.cacheBytes ?? defaultPackageCacheBytes;
     const cache = new EntryCache(budget);
     const smallLimit = Math.floor(budget / 16);
