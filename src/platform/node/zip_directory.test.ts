@@ -144,3 +144,18 @@ test("a damaged directory or end record is refused whenever yauzl refuses it, an
     { numRuns: 500 },
   );
 });
+
+test("zip64 fields past 4 GiB are read whole, and one past 2^53 is refused", async () => {
+  const bytes = await build({ entries: [{ name: "media/lesson.mp4", data: Buffer.from("x"), compress: false, zip64: true, comment: "", unflag: false }], comment: "", zip64: true });
+  const h = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  let extra = h + 46 + bytes.readUInt16LE(h + 28);
+  while (bytes.readUInt16LE(extra) !== 0x0001) extra += 4 + bytes.readUInt16LE(extra + 2);
+  // The zip64 field holds the uncompressed size, the compressed size and the header's offset, 8 bytes each.
+  const offsetHigh = extra + 4 + 16 + 4;
+  bytes.writeUInt32LE(1, offsetHigh);
+  const [record] = await ours(bytes);
+  assert.equal(record!.localHeaderOffset, 2 ** 32);
+  assert.deepEqual([record], await theirs(bytes));
+  bytes.writeUInt32LE(0x200000, offsetHigh);
+  await assert.rejects(ours(bytes), /local header offset is out of range/);
+});

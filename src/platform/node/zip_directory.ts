@@ -46,10 +46,11 @@ async function readAt(fd: number, length: number, position: number): Promise<Buf
   return buffer.subarray(0, got);
 }
 
+/** A 64-bit field as a number (in two halves: no BigInt for every zip64 entry); past 2^53 fails. */
 function uint64(buffer: Buffer, at: number, what: string): number {
-  const value = buffer.readBigUInt64LE(at);
-  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error(`the package's ${what} is out of range`);
-  return Number(value);
+  const high = buffer.readUInt32LE(at + 4);
+  if (high >= 0x200000) throw new Error(`the package's ${what} is out of range`);
+  return high * 0x100000000 + buffer.readUInt32LE(at);
 }
 
 interface DirectoryPlace {
@@ -157,15 +158,15 @@ function parseHeader(b: Buffer, h: number, at: number): DirectoryRecord {
     else if (id === zip64FieldId) {
       // Only the fields whose 32-bit value is all ones are present, in this order.
       let z = dataStart;
-      const next = (what: string): number => {
-        if (z + 8 > dataEnd) throw new Error(`the zip64 field of the entry at offset ${at} lacks its ${what}`);
-        const v = uint64(b, z, what);
+      if (uncompressedSize === 0xffffffff) {
+        uncompressedSize = zip64Field(b, z, dataEnd, at, "uncompressed size");
         z += 8;
-        return v;
-      };
-      if (uncompressedSize === 0xffffffff) uncompressedSize = next("uncompressed size");
-      if (compressedSize === 0xffffffff) compressedSize = next("compressed size");
-      if (localHeaderOffset === 0xffffffff) localHeaderOffset = next("local header offset");
+      }
+      if (compressedSize === 0xffffffff) {
+        compressedSize = zip64Field(b, z, dataEnd, at, "compressed size");
+        z += 8;
+      }
+      if (localHeaderOffset === 0xffffffff) localHeaderOffset = zip64Field(b, z, dataEnd, at, "local header offset");
     }
     f = dataEnd;
   }
@@ -174,6 +175,11 @@ function parseHeader(b: Buffer, h: number, at: number): DirectoryRecord {
     throw new Error(`stored entry "${name}": compressed size ${compressedSize} differs from uncompressed size ${uncompressedSize}`);
   }
   return { name, flags, method, crc32: b.readUInt32LE(h + 16), compressedSize, uncompressedSize, localHeaderOffset };
+}
+
+function zip64Field(b: Buffer, z: number, dataEnd: number, at: number, what: string): number {
+  if (z + 8 > dataEnd) throw new Error(`the zip64 field of the entry at offset ${at} lacks its ${what}`);
+  return uint64(b, z, what);
 }
 
 /** A name of printable ASCII only, which every encoding a header may declare reads alike; else null. */
