@@ -12,7 +12,8 @@
 //    node:http server answering the same ranges from the file;
 // 6. downloading a 200 MB package from the stand-in CDN with progress reports, and
 //    the whole "AIO/" route (download, open, rename), against curl on the same URL;
-//    once more with the 2.5 GB package.
+//    once more with the 2.5 GB package; beside them what the disk gives a flushed
+//    write, which bounds every download that is flushed and not curl's.
 import { execFile, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
@@ -328,6 +329,26 @@ async function startCdnProcess(file: string, id: string): Promise<{ origin: stri
   };
 }
 
+/**
+ * What the disk gives a write that is flushed, in bytes per second: 200 MB written
+ * and fsynced, as a route's download must be. Printed beside the download figures,
+ * which cannot beat it, while curl, which never flushes, is not bound by it.
+ */
+async function flushedWriteRate(dir: string): Promise<number> {
+  const file = path.join(dir, "flush-probe");
+  const chunk = Buffer.alloc(1024 * 1024, 7);
+  const t = process.hrtime.bigint();
+  const handle = await fs.promises.open(file, "w");
+  try {
+    for (let i = 0; i < 200; i++) await handle.write(chunk);
+    await handle.sync();
+  } finally {
+    await handle.close();
+    fs.rmSync(file, { force: true });
+  }
+  return (200 * chunk.length) / (Number(process.hrtime.bigint() - t) / 1e9);
+}
+
 async function downloadFigure(h: Harness, file: string, id: string, n: number): Promise<void> {
   const size = fs.statSync(file).size;
   const cdn = await startCdnProcess(file, id);
@@ -340,6 +361,7 @@ async function downloadFigure(h: Harness, file: string, id: string, n: number): 
   page.waitShown = true;
   appState.waitSetStateFunc = (change) => change();
   try {
+    const disk = await flushedWriteRate(h.tp.dataDir);
     if (n > 1) {
       await curlThroughput(url, out);
       await routeDownload(url, tmp);
@@ -377,6 +399,7 @@ async function downloadFigure(h: Harness, file: string, id: string, n: number): 
       openings.push(Number(process.hrtime.bigint() - t) / 1e6);
     }
     console.log(`  of which opening the package (directory only): ${median(openings).toFixed(1)} ms of ${(size / r * 1000).toFixed(0)} ms`);
+    console.log(`  the disk for a flushed write of 200 MB, before and after: ${mbps(disk)}, ${mbps(await flushedWriteRate(h.tp.dataDir))}`);
   } finally {
     page.waitShown = false;
     fs.rmSync(out, { force: true });
