@@ -1,19 +1,27 @@
-// The e-learning site: the teacher binding page and the start page.
+// The e-learning site: the teacher binding page, a recorded lesson and the start page.
 // The binding page shows whom it binds and sends the browser back to the "url"
-// it was given (the app's local return page) when the teacher confirms.
+// it was given (the app's local return page) when the teacher confirms. The lesson
+// page plays a long recording the site sends at the pace a slow network would.
 import { randomBytes } from "node:crypto";
 import { sendBytes, type Route } from "./http.js";
+import { toneWav } from "./wav.js";
 
 export interface ElearningState {
   /** The "id" of every binding page shown, in order. */
   bindingRequests: string[];
   /** The session cookie each binding page request came with ("" for none), in order. */
   sessionsSeen: string[];
+  /** A pause after each 64 KB of the lesson recording (0: as fast as the connection takes it). */
+  lessonPieceDelayMs: number;
 }
 
 export function createElearningState(): ElearningState {
-  return { bindingRequests: [], sessionsSeen: [] };
+  return { bindingRequests: [], sessionsSeen: [], lessonPieceDelayMs: 0 };
 }
+
+/** The lesson's recording: ten minutes of a 220 Hz tone (19 MB), made when first asked for. */
+let lessonRecording: Buffer | null = null;
+const recording = (): Buffer => (lessonRecording ??= toneWav(600, 16_000, 220));
 
 const escapeHtml = (t: string): string =>
   t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
@@ -72,8 +80,45 @@ export function elearningRoutes(ctx: { elearning: ElearningState }): Route[] {
     },
     {
       method: "GET",
+      path: "/Lesson/recorded",
+      handle: ({ res }) =>
+        sendBytes(
+          res,
+          page(
+            "錄音課程",
+            `<audio id="lesson" src="/Lesson/recording.wav" controls preload="metadata" onloadedmetadata="this.dataset.duration = String(Math.round(this.duration))"></audio>`,
+          ),
+          "text/html; charset=utf-8",
+        ),
+    },
+    {
+      method: "GET",
+      path: "/Lesson/recording.wav",
+      async handle({ res }) {
+        // Whole, without ranges, as a plain file server of a slow site would send it.
+        const body = recording();
+        const drained = (): Promise<void> =>
+          new Promise((resolve) => {
+            const done = (): void => {
+              res.off("drain", done);
+              res.off("close", done);
+              resolve();
+            };
+            res.on("drain", done);
+            res.on("close", done);
+          });
+        res.writeHead(200, { "Content-Type": "audio/wav", "Content-Length": body.length });
+        for (let at = 0; at < body.length && !res.destroyed; at += 64 * 1024) {
+          if (!res.write(body.subarray(at, at + 64 * 1024))) await drained();
+          if (ctx.elearning.lessonPieceDelayMs > 0) await new Promise((r) => setTimeout(r, ctx.elearning.lessonPieceDelayMs));
+        }
+        res.end();
+      },
+    },
+    {
+      method: "GET",
       path: (p) => p === "/",
-      handle: ({ res }) => sendBytes(res, page("Velmor圖書學習平台(教學雲)", "<p>Stand-in start page.</p>"), "text/html; charset=utf-8"),
+      handle: ({ res }) => sendBytes(res, page("Velmor圖書學習平台(教學雲)", `<p>Stand-in start page.</p><p><a href="/Lesson/recorded">錄音課程</a></p>`), "text/html; charset=utf-8"),
     },
   ];
 }

@@ -14,29 +14,10 @@ import { createCorsHeadersMiddleware } from "../src/server/lifecycle.js";
 import { shelfRequest } from "../src/server/router.js";
 import { startHarness, type Harness } from "./support/server_harness.js";
 import { findChromium } from "../src/platform/screen/window.js";
+import { toneWav } from "../standin/wav.js";
 
 const executablePath = findChromium();
 const skip = executablePath ? false : "chromium is not installed (apt-get install -y chromium)";
-
-/** A mono 16-bit PCM WAV of `seconds` of a quiet tone. */
-function wav(seconds: number, rate = 16_000): Buffer {
-  const samples = seconds * rate;
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write("RIFF", 0, "latin1");
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write("WAVEfmt ", 8, "latin1");
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write("data", 36, "latin1");
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(800 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return out;
-}
 
 const page = `<!doctype html><html><body>
 <audio id="a" src="long.wav" preload="auto"></audio>
@@ -65,7 +46,7 @@ before(async () => {
     return answer;
   };
   appState.httpServer = await platform().network.serve("localhost", appState.httpPort, noting);
-  const recording = wav(600); // ten minutes, 19 MB: streamed from the file, not cached
+  const recording = toneWav(600); // ten minutes, 19 MB: streamed from the file, not cached
   const bytes = await new Promise<Buffer>((resolve, reject) => {
     const z = new yazl.ZipFile();
     z.addBuffer(Buffer.from(page), "lesson/player.html");

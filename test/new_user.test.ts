@@ -193,7 +193,7 @@ test("a resized window is drawn again at its new width", { skip }, async () => {
   await until(() => appState.pageCMD === "showTreeMenu", 3000, "the library");
 });
 
-test("the binding page in the web view: framed despite X-Frame-Options, its cookie kept, its top navigation kept inside", { skip }, async () => {
+test("the binding page in the web view: framed despite X-Frame-Options, its cookie kept, a slow recording playable as it arrives, its top navigation kept inside", { skip }, async () => {
   await tapSettingsItem();
   await screen().getByText("帳號綁定：綁定學習平台教師專用帳號(領取電子書教材)", { exact: true }).click();
   const view = screen().frameLocator('iframe[name^="lumatra-webview-"]');
@@ -204,6 +204,17 @@ test("the binding page in the web view: framed despite X-Frame-Options, its cook
   await view.locator("#session[data-kept=yes]").waitFor({ timeout: 10_000 });
   const sessions = standin.elearning.sessionsSeen;
   assert.ok(sessions.length >= 2 && sessions.at(-1) !== "", JSON.stringify(sessions));
+  // A recorded lesson of the site, sent slowly (19 MB at 64 KB every 100 ms, half a minute):
+  // it is ready to play from its first bytes, so it reaches the player as it arrives and is
+  // not held back until whole. Then back to the binding page, whose session stays.
+  const webView = screen().frames().find((f) => f.name().startsWith("lumatra-webview-"))!;
+  const joinPage = webView.url();
+  standin.elearning.lessonPieceDelayMs = 100;
+  await webView.goto(standin.elearningHost.origin + "/Lesson/recorded");
+  await view.locator("#lesson[data-duration='600']").waitFor({ timeout: 10_000 });
+  standin.elearning.lessonPieceDelayMs = 0;
+  await webView.goto(joinPage);
+  await view.locator("#session[data-kept=yes]").waitFor({ timeout: 10_000 });
   const shell = screen().url();
   // The confirmation sets top.location: the web view goes to the return page, the window stays.
   await view.locator("#bind").click();

@@ -9,6 +9,8 @@ import type { WireWebView } from "./wire.js";
 import { errorMessage } from "../../shared/errors.js";
 
 const webViewFramePrefix = "lumatra-webview-";
+/** The loads of a web view's page that need none of a top-level page's headers or cookies. */
+const passedThrough = new Set(["media", "image", "font"]);
 
 /** What the web views need of their screen. */
 export interface WebViewHost {
@@ -173,6 +175,10 @@ export class WebViews {
         return;
       }
       if (!frame || !this.inWebView(page, frame) || sameSiteAsShell(url)) return await route.continue();
+      // Media, pictures and fonts go straight to the browser: nothing of theirs is
+      // rewritten, and a fetched answer would arrive only whole (a lesson's video
+      // held in memory, not one frame shown before its last byte).
+      if (passedThrough.has(request.resourceType())) return await route.continue();
       const response = await route.fetch({ maxRedirects: 0 });
       const headers: Record<string, string> = {};
       for (const { name, value } of topLevelHeaders(response.headersArray())) {
