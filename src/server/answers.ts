@@ -1,8 +1,10 @@
 // How the local server's routes phrase their answers: status 200, the charset
 // rules, compact JSON. The server facility adds the exact Content-Length and
 // sends every body in one piece, never chunked and never compressed.
+import * as fs from "node:fs";
+import { Transform } from "node:stream";
 import type { Json } from "../shared/json.js";
-import type { LocalAnswer } from "../platform/http_server.js";
+import type { LocalAnswer, StreamedBody } from "../platform/http_server.js";
 
 const charsetParameter = "; charset=utf-8";
 
@@ -43,4 +45,61 @@ export function jsonAnswer(value: Json, typeHeader = "Content-Type"): LocalAnswe
 /** A text sent with the JSON content type as it is (the forwarding's failure body is not valid JSON). */
 export function jsonTextAnswer(text: string, typeHeader = "Content-Type"): LocalAnswer {
   return utf8TextAnswer("application/json", text, typeHeader);
+}
+
+/**
+ * A file of the device with its content type, streamed from the file: a saved
+ * document or a cached picture is never held whole, however many are asked for at
+ * once. The file is opened now, so its length is fixed (a file replaced meanwhile
+ * still gives the bytes it had); one cut shorter before its bytes have gone out
+ * cuts the connection. Null when there is no readable file at `path`.
+ */
+export function fileAnswer(type: string, path: string): LocalAnswer | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, "r");
+  } catch {
+    return null;
+  }
+  let size = -1;
+  try {
+    const st = fs.fstatSync(fd);
+    if (st.isFile()) size = st.size;
+  } catch {
+    /* not readable: no answer */
+  }
+  if (size < 0) {
+    fs.closeSync(fd);
+    return null;
+  }
+  let closed = false;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    fs.close(fd, () => {});
+  };
+  const body: StreamedBody = {
+    length: size,
+    open() {
+      const source = fs.createReadStream("", { fd, autoClose: false, start: 0, end: size - 1, highWaterMark: 256 * 1024 });
+      let sent = 0;
+      const checked = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          sent += chunk.length;
+          done(null, chunk);
+        },
+        flush(done) {
+          done(sent === size ? null : new Error(`${path} was cut short: ${sent} of ${size} bytes`));
+        },
+      });
+      source.on("error", (e) => checked.destroy(e));
+      checked.on("close", () => {
+        source.destroy();
+        close();
+      });
+      return source.pipe(checked);
+    },
+    cancel: close,
+  };
+  return { status: 200, headers: { "Content-Type": type }, body };
 }

@@ -74,6 +74,22 @@ test("saved files: served with their type, 'null' for an unknown one, the looked
   }
 });
 
+test("a large saved file and a cached cover come whole from their files, with their exact length, HEAD without a body", async () => {
+  const big = Buffer.alloc(24 * 1024 * 1024 + 7);
+  for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE(i, i);
+  await writeBinaryFileToDocPath("file654321.mp4", big);
+  fs.writeFileSync(appState.fileDir + "/C777.png", big.subarray(0, 300_000));
+  for (const [path, bytes] of [["/Temp/file654321.mp4", big], ["/File/C777?type=image/png", big.subarray(0, 300_000)]] as const) {
+    const raw = await wire(path);
+    assert.equal(header(raw, "content-length"), String(bytes.length), path);
+    assert.equal(header(raw, "transfer-encoding"), undefined, path);
+    assert.ok(raw.body.equals(bytes), path);
+    const head = parseRaw(await h.raw(`HEAD ${path} HTTP/1.1\r\nHost: localhost:${h.port()}\r\nConnection: close\r\n\r\n`));
+    assert.equal(header(head, "content-length"), String(bytes.length), path);
+    assert.equal(head.body.length, 0, path);
+  }
+});
+
 test("the missing-file text gains the charset only when the path holds non-ASCII", async () => {
   const original = appState.docDir;
   appState.docDir = original + "/文件";

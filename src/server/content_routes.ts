@@ -3,7 +3,6 @@
 // script and style sheet, the status probe and the fall-back.
 import { examUserFile, sessionFile } from "../account/session.js";
 import { databaseName } from "../storage/reading_log.js";
-import * as fs from "node:fs";
 import mime from "mime-types";
 import { appState } from "../app/app_state.js";
 import { errorText } from "../shared/errors.js";
@@ -14,7 +13,7 @@ import { consoleLog } from "../service/console_log.js";
 import { loadingAnimationUrl, storedFileUrl } from "../service/hosts.js";
 import { isPlainName, plainFileName, readTextFileOrEmpty, writeWholeFile } from "../storage/file_store.js";
 import { homePage } from "../page/home_page_record.js";
-import { bytesAnswer, jsonAnswer, plainTextAnswer, utf8TextAnswer } from "./answers.js";
+import { bytesAnswer, fileAnswer, jsonAnswer, plainTextAnswer, utf8TextAnswer } from "./answers.js";
 import { textAfter, type RequestView } from "./request_view.js";
 
 /**
@@ -32,14 +31,6 @@ export function mimeTypeFor(name: string): string | undefined {
 export function requestFileName(text: string): string | null {
   const name = plainFileName(text);
   return isPlainName(name) ? name : null;
-}
-
-function isFile(path: string): boolean {
-  try {
-    return fs.statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -66,8 +57,8 @@ export async function savedFile(r: RequestView): Promise<LocalAnswer> {
   const raw = plainFileName(textAfter(r.path, "Temp/"));
   if (isPlainName(raw)) {
     for (const name of [raw, decodedPlainName(raw)]) {
-      const path = appState.docDir + "/" + name;
-      if (name !== null && isFile(path)) return bytesAnswer(mimeTypeFor(name) ?? "null", fs.readFileSync(path));
+      const saved = name === null ? null : fileAnswer(mimeTypeFor(name) ?? "null", appState.docDir + "/" + name);
+      if (saved) return saved;
     }
   }
   return plainTextAnswer("text/html", appState.docDir + "/" + raw);
@@ -99,7 +90,8 @@ export async function cachedServiceFile(r: RequestView): Promise<LocalAnswer> {
   const name = id + "." + extension;
   if (!isPlainName(name) || isPrivateStateFile(name)) return empty();
   const cache = appState.fileDir + "/" + name;
-  if (isFile(cache)) return bytesAnswer(type, fs.readFileSync(cache));
+  const kept = fileAnswer(type, cache);
+  if (kept) return kept;
   const url = storedFileUrl(id);
   let res;
   try {
@@ -119,17 +111,13 @@ export async function cachedServiceFile(r: RequestView): Promise<LocalAnswer> {
 /** Step 7: the loading animation, fetched from the service once and cached. */
 export async function loadingAnimation(_r: RequestView): Promise<LocalAnswer> {
   const cache = appState.fileDir + "/loading.gif";
-  let body: Buffer;
-  if (isFile(cache)) {
-    body = fs.readFileSync(cache);
-  } else {
-    const url = loadingAnimationUrl();
-    const res = await homePage().httpClient.request("GET", url);
-    if (res.status !== 200) return plainTextAnswer("text/txt", url + " error");
-    writeWholeFile(cache, res.body);
-    body = res.body;
-  }
-  return bytesAnswer("image/gif", body);
+  const kept = fileAnswer("image/gif", cache);
+  if (kept) return kept;
+  const url = loadingAnimationUrl();
+  const res = await homePage().httpClient.request("GET", url);
+  if (res.status !== 200) return plainTextAnswer("text/txt", url + " error");
+  writeWholeFile(cache, res.body);
+  return bytesAnswer("image/gif", res.body);
 }
 
 export const returnPageBody =
