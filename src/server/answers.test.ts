@@ -1,6 +1,7 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
+import { createRequire, syncBuiltinESMExports } from "node:module";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Readable } from "node:stream";
@@ -41,4 +42,39 @@ test("a file cut short before its bytes went out fails its stream, so the connec
 test("no file answer for a missing file or a folder", () => {
   assert.equal(fileAnswer("text/plain", path.join(dir, "missing")), null);
   assert.equal(fileAnswer("text/plain", dir), null);
+});
+
+test("a file answer's descriptor is closed exactly once: read whole, dropped half-way, or never sent", async () => {
+  const file = path.join(dir, "once.wav");
+  fs.writeFileSync(file, Buffer.alloc(2_000_000, 0x63));
+  // Every close of a descriptor, by number; the streams close through the same module.
+  const cjsFs = createRequire(import.meta.url)("node:fs") as typeof fs;
+  const closes = new Map<number, number>();
+  const close = cjsFs.close;
+  cjsFs.close = ((fd: number, ...rest: unknown[]) => {
+    closes.set(fd, (closes.get(fd) ?? 0) + 1);
+    return (close as (...a: unknown[]) => void)(fd, ...rest);
+  }) as typeof fs.close;
+  syncBuiltinESMExports();
+  try {
+    const ends: Array<(body: StreamedBody) => Promise<void>> = [
+      async (body) => void (await collect(body.open())),
+      async (body) => {
+        const stream = body.open();
+        await new Promise((resolve) => stream.once("data", resolve));
+        stream.destroy();
+        await new Promise((resolve) => stream.once("close", resolve));
+      },
+      async (body) => body.cancel(),
+    ];
+    for (const end of ends) {
+      closes.clear();
+      await end(fileAnswer("audio/wav", file)!.body as StreamedBody);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepEqual([...closes.values()], [1], String(end));
+    }
+  } finally {
+    cjsFs.close = close;
+    syncBuiltinESMExports();
+  }
 });

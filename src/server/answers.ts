@@ -72,16 +72,15 @@ export function fileAnswer(type: string, path: string): LocalAnswer | null {
     fs.closeSync(fd);
     return null;
   }
-  let closed = false;
-  const close = (): void => {
-    if (closed) return;
-    closed = true;
-    fs.close(fd, () => {});
-  };
+  // The descriptor is closed once: by the stream once it is opened (which waits for a
+  // read under way), else by cancel(). A second close could hit the number the system
+  // has since given to another file or socket of this process.
+  let handedOver = false;
   const body: StreamedBody = {
     length: size,
     open() {
-      const source = fs.createReadStream("", { fd, autoClose: false, start: 0, end: size - 1, highWaterMark: 256 * 1024 });
+      handedOver = true;
+      const source = fs.createReadStream("", { fd, start: 0, end: size - 1, highWaterMark: 256 * 1024 });
       let sent = 0;
       const checked = new Transform({
         transform(chunk: Buffer, _encoding, done) {
@@ -93,13 +92,14 @@ export function fileAnswer(type: string, path: string): LocalAnswer | null {
         },
       });
       source.on("error", (e) => checked.destroy(e));
-      checked.on("close", () => {
-        source.destroy();
-        close();
-      });
+      checked.on("close", () => source.destroy());
       return source.pipe(checked);
     },
-    cancel: close,
+    cancel() {
+      if (handedOver) return;
+      handedOver = true;
+      fs.close(fd, () => {});
+    },
   };
   return { status: 200, headers: { "Content-Type": type }, body };
 }
