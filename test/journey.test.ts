@@ -5,19 +5,17 @@
 // settings page. Screenshots of the library, the download and the reader go to docs/.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { FrameLocator, Page } from "playwright-core";
 import { appState } from "../src/app/app_state.js";
-import { startDesktopApp, type DesktopApp } from "../src/main/desktop_app.js";
+import type { DesktopApp } from "../src/main/desktop_app.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import { googleAccounts } from "../standin/google.js";
-import { standinSettings } from "../standin/settings.js";
-import { startStandin, type Standin } from "../standin/standin.js";
-import { closeDesktopRun } from "./support/desktop_run.js";
+import type { Standin } from "../standin/standin.js";
+import { chooseAccount, closeDesktopRun, openAccountChoice, openDesktopRun } from "./support/desktop_run.js";
 
 const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const chromium = findChromium();
@@ -30,19 +28,10 @@ const announced: string[] = [];
 
 before(async () => {
   if (!chromium) return;
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumatra-journey-"));
-  standin = await startStandin();
+  ({ standin, app, dataDir } = await openDesktopRun("journey", chromium, { announce: (t) => announced.push(t) }));
   // Slow the package down a little so its progress can be seen and photographed.
   standin.cdn.pieceSize = 32 * 1024;
   standin.cdn.pieceDelayMs = 15;
-  app = await startDesktopApp(standinSettings(standin, dataDir), {
-    headless: true,
-    chromiumPath: chromium,
-    announce: (t) => announced.push(t),
-    onClose: () => {},
-    // No system browser here: the account choice opens in a window of the screen.
-    systemOpener: async () => false,
-  });
   await app.run();
 });
 
@@ -65,14 +54,9 @@ async function tapText(text: string): Promise<void> {
 
 /** Signs in with the teacher's Google account in the account-choice window. */
 async function signIn(): Promise<void> {
-  await visible("Sign in with Google");
-  const choice = screen().context().waitForEvent("page");
-  await tapText("Sign in with Google");
-  const google = await choice;
-  await google.locator(`button[data-account="${googleAccounts.teacher.sub}"]`).click();
+  await chooseAccount(await openAccountChoice(screen()), googleAccounts.teacher.sub);
   await until(() => appState.pageCMD === "showTreeMenu" && appState.treeMenu !== null, 20_000, "the library after sign-in");
   await visible("設定");
-  await google.close().catch(() => {});
 }
 
 async function longPress(selector: string): Promise<void> {

@@ -4,21 +4,18 @@
 // library's grid pane, a cover that cannot be had, a resized window, and the
 // e-learning site's binding page in the web view. Screenshots go to docs/.
 import assert from "node:assert/strict";
-import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { appState } from "../src/app/app_state.js";
-import { startDesktopApp, type DesktopApp } from "../src/main/desktop_app.js";
+import type { DesktopApp } from "../src/main/desktop_app.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import { homePageRedraw } from "../src/page/home_page_record.js";
 import { googleAccounts } from "../standin/google.js";
-import { standinSettings } from "../standin/settings.js";
-import { startStandin, type Standin } from "../standin/standin.js";
-import { closeDesktopRun } from "./support/desktop_run.js";
+import type { Standin } from "../standin/standin.js";
+import { chooseAccount, closeDesktopRun, openAccountChoice as openAccountChoiceOf, openDesktopRun } from "./support/desktop_run.js";
 
 const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const chromium = findChromium();
@@ -30,15 +27,7 @@ let dataDir: string;
 
 before(async () => {
   if (!chromium) return;
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumatra-newuser-"));
-  standin = await startStandin();
-  app = await startDesktopApp(standinSettings(standin, dataDir), {
-    headless: true,
-    chromiumPath: chromium,
-    announce: () => {},
-    onClose: () => {},
-    systemOpener: async () => false,
-  });
+  ({ standin, app, dataDir } = await openDesktopRun("newuser", chromium));
   await app.run();
 });
 
@@ -54,20 +43,7 @@ async function visible(text: string, timeout = 15_000): Promise<void> {
 }
 
 /** Taps the Google button and gives the account-choice window that opens. */
-async function openAccountChoice(timeout = 5000): Promise<Page> {
-  await visible("Sign in with Google");
-  const choice = screen().context().waitForEvent("page", { timeout });
-  await screen().getByText("Sign in with Google", { exact: true }).click();
-  const page = await choice;
-  await page.waitForLoadState();
-  return page;
-}
-
-async function chooseAccount(choice: Page, sub: string): Promise<void> {
-  await choice.locator(`button[data-account="${sub}"]`).click();
-  await choice.locator("h1").filter({ hasText: "Signed in" }).waitFor({ timeout: 10_000 });
-  await choice.close();
-}
+const openAccountChoice = (timeout?: number): Promise<Page> => openAccountChoiceOf(screen(), timeout);
 
 /** Height and width of the shell's text spans, by their font size and text. */
 async function spans(): Promise<Array<{ text: string; size: string; width: number; height: number; top: number }>> {

@@ -5,14 +5,13 @@
 // while the session loaded), and the downloaded book opens and reads.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { chromium as playwright, type Page } from "playwright-core";
 import { sessionFile } from "../src/account/session.js";
 import { appState } from "../src/app/app_state.js";
-import { startDesktopApp, type DesktopApp } from "../src/main/desktop_app.js";
+import type { DesktopApp } from "../src/main/desktop_app.js";
 import { createNodeFirebase } from "../src/platform/node/firebase.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { readerAssets } from "../src/storage/reader_files.js";
@@ -20,10 +19,9 @@ import { until } from "../src/platform/testing/virtual_clock.js";
 import { demoAccounts, treeMenuOf } from "../standin/accounts.js";
 import { demoGoogleClientId, googleAccounts } from "../standin/google.js";
 import { buildPackage } from "../standin/packages.js";
-import { standinSettings } from "../standin/settings.js";
 import { demoFirebaseOptions } from "../standin/google.js";
-import { startStandin, type Standin } from "../standin/standin.js";
-import { closeDesktopRun } from "./support/desktop_run.js";
+import type { Standin } from "../standin/standin.js";
+import { closeDesktopRun, openDesktopRun } from "./support/desktop_run.js";
 
 const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const chromium = findChromium();
@@ -35,8 +33,12 @@ let dataDir: string;
 
 before(async () => {
   if (!chromium) return;
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumatra-offline-"));
-  standin = await startStandin();
+  ({ standin, app, dataDir } = await openDesktopRun("offline", chromium, { prepare: leftByAnEarlierRun }));
+});
+
+async function leftByAnEarlierRun(s: Standin, dir: string): Promise<void> {
+  standin = s;
+  dataDir = dir;
   // What an earlier online run left: the Google sign-in kept by Firebase Authentication, the
   // session with its tree menu, the exam user, the reader's files and one downloaded book.
   await signInToFirebase(path.join(dataDir, "support", "firebase", "auth_user.json"));
@@ -51,14 +53,7 @@ before(async () => {
   }
   fs.writeFileSync(path.join(fileDir, bookId + ".aio"), await buildPackage(standin.library.books.find((b) => b.EbookDataId === bookId)!));
   standin.serviceHost.faults.down = true;
-  app = await startDesktopApp(standinSettings(standin, dataDir), {
-    headless: true,
-    chromiumPath: chromium,
-    announce: () => {},
-    onClose: () => {},
-    systemOpener: async () => false,
-  });
-});
+}
 
 /** Signs the teacher in to Firebase Authentication through the stand-in's account page, as the app's first run did. */
 async function signInToFirebase(persistenceFile: string): Promise<void> {

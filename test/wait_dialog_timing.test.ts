@@ -5,18 +5,15 @@
 // the book again) until the second download itself ends.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import * as os from "node:os";
-import * as path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { appState } from "../src/app/app_state.js";
-import { startDesktopApp, type DesktopApp } from "../src/main/desktop_app.js";
+import type { DesktopApp } from "../src/main/desktop_app.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import { googleAccounts } from "../standin/google.js";
-import { standinSettings } from "../standin/settings.js";
-import { startStandin, type Standin } from "../standin/standin.js";
-import { closeDesktopRun } from "./support/desktop_run.js";
+import type { Standin } from "../standin/standin.js";
+import { chooseAccount, closeDesktopRun, openAccountChoice, openDesktopRun } from "./support/desktop_run.js";
 
 const chromium = findChromium();
 const first = { name: "數學課本 三上", cover: "/File/C004", id: "E004" };
@@ -28,15 +25,7 @@ let dataDir: string;
 
 before(async () => {
   if (!chromium) return;
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "lumatra-wait-timing-"));
-  standin = await startStandin();
-  app = await startDesktopApp(standinSettings(standin, dataDir), {
-    headless: true,
-    chromiumPath: chromium,
-    announce: () => {},
-    onClose: () => {},
-    systemOpener: async () => false,
-  });
+  ({ standin, app, dataDir } = await openDesktopRun("wait-timing", chromium));
   await app.run();
 });
 
@@ -56,13 +45,8 @@ async function download(book: typeof first): Promise<void> {
 }
 
 test("the 7 s close of a finished download's dialog leaves a later download's dialog on screen", { skip: !chromium && "no Chromium on this machine" }, async () => {
-  await screen().getByText("Sign in with Google", { exact: true }).waitFor({ timeout: 15_000 });
-  const choice = screen().context().waitForEvent("page");
-  await tapText("Sign in with Google");
-  const google = await choice;
-  await google.locator(`button[data-account="${googleAccounts.teacher.sub}"]`).click();
+  await chooseAccount(await openAccountChoice(screen()), googleAccounts.teacher.sub);
   await until(() => appState.pageCMD === "showTreeMenu" && appState.treeMenu !== null, 20_000, "the library after sign-in");
-  await google.close().catch(() => {});
   await tapText("數學");
   await screen().locator(`img[src*="${first.cover}?"]`).waitFor();
 

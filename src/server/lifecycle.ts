@@ -14,7 +14,7 @@ import { checkNetworkReady, checkUrlReady } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { homePage, homePageRedraw } from "../page/home_page_record.js";
 import { shelfRequest } from "./router.js";
-import { requestView } from "./request_view.js";
+import { requestHeader as header, requestView } from "./request_view.js";
 
 /** A free loopback port: bind 127.0.0.1 port 0, read the port, close. */
 export function getUnusedPort(): Promise<number> {
@@ -91,9 +91,7 @@ function ownOrigins(port: number): string[] {
 }
 
 /** Where a request comes from, as the browser tells it. */
-export type RequestSource =
-  /** No Origin, Sec-Fetch-Site or Referer: the app itself or another program. */
-  | "app"
+type RequestSource =
   /** A page of the local server, or the browser's own navigation. */
   | "own"
   /** The app's own window: its page, and the web view's loads that the window makes for it. */
@@ -121,31 +119,18 @@ function sourceOfOrigin(origin: string, port: number): RequestSource {
   return "foreign";
 }
 
-/** The source of a request from its Origin, else Sec-Fetch-Site, else the Referer's origin. */
-function requestSource(headers: Record<string, string>, port: number): RequestSource {
-  const origin = headers["origin"];
-  const site = headers["sec-fetch-site"];
-  const referer = headers["referer"];
+/** The source of a browser's request from its Origin, else Sec-Fetch-Site, else the Referer's origin. */
+function requestSource(origin: string | undefined, site: string | undefined, referer: string | undefined, mode: string | undefined, port: number): RequestSource {
   if (origin !== undefined) return sourceOfOrigin(origin, port);
-  // Browsers send Sec-Fetch-Mode only beside Sec-Fetch-Site; Node's fetch sends it alone.
-  if (site === undefined && referer === undefined) return "app";
   // "none": the user or the app itself navigated (an address typed, a view loaded).
   if (site === "same-origin" || site === "none") return "own";
   if (referer !== undefined) return sourceOfOrigin(originOf(referer), port);
-  return headers["sec-fetch-mode"] === "navigate" ? "navigation" : "foreign";
+  return mode === "navigate" ? "navigation" : "foreign";
 }
 
 /** An account binding is under way: its page is shown and the return is still to come. */
 function bindingPending(): boolean {
   return appState.joinPageShown && appState.joinUrl !== "";
-}
-
-/**
- * One request header, read alone where the server can give it so: the check reads
- * a few headers of every request and need not build the table of all of them.
- */
-function header(request: LocalRequest, name: string): string | undefined {
-  return request.header ? request.header(name) : request.headers[name];
 }
 
 /** Why a request is refused, or null when it may go on. */
@@ -155,16 +140,11 @@ function refusalReason(request: LocalRequest, port: number): string | null {
   const origin = header(request, "origin");
   const site = header(request, "sec-fetch-site");
   const referer = header(request, "referer");
-  // The app itself or another program: no header that says where it comes from.
+  // The app itself or another program: no header that says where it comes from
+  // (browsers send Sec-Fetch-Mode only beside Sec-Fetch-Site; Node's fetch sends it alone).
   if (origin === undefined && site === undefined && referer === undefined) return null;
-  const told: Record<string, string> = {};
-  if (origin !== undefined) told["origin"] = origin;
-  if (site !== undefined) told["sec-fetch-site"] = site;
-  if (referer !== undefined) told["referer"] = referer;
-  const mode = header(request, "sec-fetch-mode");
-  if (mode !== undefined) told["sec-fetch-mode"] = mode;
-  const source = requestSource(told, port);
-  if (source === "app" || source === "own") return null;
+  const source = requestSource(origin, site, referer, header(request, "sec-fetch-mode"), port);
+  if (source === "own") return null;
   const from = origin ?? referer ?? "an unnamed page";
   if (source === "foreign") return "a page of " + from;
   // The e-learning site sends the web view back to return.html when a binding is done;

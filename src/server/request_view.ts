@@ -22,13 +22,13 @@ const unreserved = /[A-Za-z0-9\-._~]/;
 const allowed = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/;
 const hex = (code: number): string => "%" + code.toString(16).toUpperCase().padStart(2, "0");
 
+const alreadyNormal = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?]*$/;
+
 /**
  * Percent escapes in the normal form of a URI: an escape of an unreserved character
  * is decoded, any other keeps its escape with the hex digits in upper case; a "%"
  * that starts no escape and every character a URI cannot carry is escaped.
  */
-const alreadyNormal = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?]*$/;
-
 function normaliseEscapes(text: string): string {
   if (alreadyNormal.test(text)) return text;
   let out = "";
@@ -90,9 +90,16 @@ class View implements RequestView {
   }
 
   header(name: string): string | undefined {
-    const r = this.request;
-    return r.header ? r.header(name) : r.headers?.[name];
+    return requestHeader(this.request, name);
   }
+}
+
+/**
+ * One request header by its lower-case name, read alone where the server can give
+ * it so: most requests need a few headers and not the table of all of them.
+ */
+export function requestHeader(request: Partial<Pick<LocalRequest, "headers" | "header">>, name: string): string | undefined {
+  return request.header ? request.header(name) : request.headers?.[name];
 }
 
 /** The text between the first occurrence of `marker` and its next occurrence, or the end. */

@@ -183,7 +183,8 @@ describe("the tree-pane check", () => {
     assert.deepEqual(t.webView!.loads, [appState.joinUrl]);
   });
 
-  test("binding invitation declined: joinPageShown cleared and a redraw, nothing else", async () => {
+  /** A signed-in teacher with a binding still to do: the invitation is on screen; gives the title before it. */
+  async function bindingInvitationShown(): Promise<string> {
     signIn();
     settings("J", teacherId);
     appState.joinUrl = "";
@@ -191,6 +192,11 @@ describe("the tree-pane check", () => {
     const title = appState.titleText;
     treePaneCheck();
     await t.tp.clock.advance(10_000);
+    return title;
+  }
+
+  test("binding invitation declined: joinPageShown cleared and a redraw, nothing else", async () => {
+    const title = await bindingInvitationShown();
     const requests = t.screen.frameRequests;
     t.screen.answer(false);
     await t.tp.clock.advance(0);
@@ -201,13 +207,7 @@ describe("the tree-pane check", () => {
   });
 
   test("binding invitation accepted while the redraw request is empty: the redraw and its change are skipped", async () => {
-    signIn();
-    settings("J", teacherId);
-    appState.joinUrl = "";
-    appState.joinPageShown = true;
-    const title = appState.titleText;
-    treePaneCheck();
-    await t.tp.clock.advance(10_000);
+    const title = await bindingInvitationShown();
     appState.appSetStateFunc = null;
     t.screen.answer(true);
     await t.tp.clock.advance(0);

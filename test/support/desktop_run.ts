@@ -1,9 +1,43 @@
-// The end of a test run of the whole desktop app against a stand-in: the local
-// server, the reading log, the window, the stand-in and the run's data folder.
+// A test run of the whole desktop app against a stand-in: made headless in a fresh
+// data folder, signed in through the window's account choice, and ended with the
+// local server, the reading log, the window, the stand-in and the data folder.
 import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Page } from "playwright-core";
 import { appState } from "../../src/app/app_state.js";
-import type { DesktopApp } from "../../src/main/desktop_app.js";
-import type { Standin } from "../../standin/standin.js";
+import { startDesktopApp, type DesktopApp } from "../../src/main/desktop_app.js";
+import { standinSettings } from "../../standin/settings.js";
+import { startStandin, type Standin } from "../../standin/standin.js";
+
+export interface DesktopRun {
+  standin: Standin;
+  app: DesktopApp;
+  dataDir: string;
+}
+
+/**
+ * A fresh stand-in and the app on it, not yet running (`app.run()`): `prepare` may
+ * first put on the device what an earlier run left. No system browser here: the
+ * account choice opens in a window of the screen.
+ */
+export async function openDesktopRun(
+  name: string,
+  chromiumPath: string,
+  options: { prepare?: (standin: Standin, dataDir: string) => Promise<void>; announce?: (line: string) => void } = {},
+): Promise<DesktopRun> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `lumatra-${name}-`));
+  const standin = await startStandin();
+  await options.prepare?.(standin, dataDir);
+  const app = await startDesktopApp(standinSettings(standin, dataDir), {
+    headless: true,
+    chromiumPath,
+    announce: options.announce ?? (() => {}),
+    onClose: () => {},
+    systemOpener: async () => false,
+  });
+  return { standin, app, dataDir };
+}
 
 export async function closeDesktopRun(app: DesktopApp | undefined, standin: Standin | undefined, dataDir: string): Promise<void> {
   await appState.httpServer?.close();
@@ -11,4 +45,21 @@ export async function closeDesktopRun(app: DesktopApp | undefined, standin: Stan
   await app?.close();
   await standin?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** Taps the Google button on the window's page and gives the account-choice window that opens. */
+export async function openAccountChoice(screen: Page, timeout = 5000): Promise<Page> {
+  await screen.getByText("Sign in with Google", { exact: true }).first().waitFor({ state: "visible", timeout: 15_000 });
+  const choice = screen.context().waitForEvent("page", { timeout });
+  await screen.getByText("Sign in with Google", { exact: true }).click();
+  const page = await choice;
+  await page.waitForLoadState();
+  return page;
+}
+
+/** Chooses the account `sub` in an account-choice window, which closes once signed in. */
+export async function chooseAccount(choice: Page, sub: string): Promise<void> {
+  await choice.locator(`button[data-account="${sub}"]`).click();
+  await choice.locator("h1").filter({ hasText: "Signed in" }).waitFor({ timeout: 10_000 });
+  await choice.close();
 }
