@@ -145,6 +145,12 @@ test("SIGTERM to `npm start` stops the app, its stand-in and Chromium, and remov
     assert.ok(started.length >= 1, "the app runs below npm");
     if (chromium) assert.ok(started.some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("chromium")), "Chromium runs below npm");
     assert.equal(fs.readdirSync(dir).filter((n) => n.startsWith("lumatra-demo-")).length, 1);
+    // The compiled tree finds the files it reads: the screen's shell page, script and images, the stand-in's reader.
+    const screenUrl = printed.out.match(/^screen: (http:\/\/localhost:\d+)\//m)![1]!;
+    for (const file of ["/", "/shell.js", "/shell.css", "/asset/assets/logo.png"]) assert.equal((await fetch(screenUrl + file)).status, 200, file);
+    const data = printed.out.match(/^stand-in publisher: service \S+, data (.+)$/m)![1]!;
+    const readerFile = (): boolean => fs.readdirSync(data, { recursive: true }).some((n) => String(n).endsWith("corvane.min.js"));
+    await until("the reader's files not stored from the stand-in", readerFile);
     process.kill(p.pid!, "SIGTERM");
     await until("npm did not end", () => p.exitCode !== null || p.signalCode !== null);
     await until("left running: " + started.filter(alive).join(" "), () => !started.some(alive));
