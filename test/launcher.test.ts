@@ -21,7 +21,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "lumatra-launch-"));
 after(async () => {
   await browser?.close();
   if (child && child.exitCode === null) child.kill("SIGKILL");
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 test("a headless demo prints its addresses and every view's, ends on SIGINT and leaves no profile behind", { skip: !chromium && "no Chromium on this machine", timeout: 90_000 }, async () => {
