@@ -4,7 +4,7 @@ import { startHost, type HostServer, type RecordedCall, type Route } from "./htt
 import { demoLibrary, type DemoLibrary } from "./library.js";
 import { createServiceApiState, serviceApiRoutes, type ServiceApiState } from "./service_api.js";
 import { examSiteRoutes, type ExamSiteState } from "./exam_site.js";
-import { accountsRoutes, createAccountsState, type AccountsState } from "./accounts.js";
+import { accountsRoutes, createAccountsState, demoAccounts, type AccountsState } from "./accounts.js";
 import { createStorageState, storageRoutes, type StorageState } from "./storage.js";
 import { cdnRoutes, createCdnState, type CdnState } from "./cdn.js";
 import { createElearningState, elearningRoutes, type ElearningState } from "./elearning.js";
@@ -54,6 +54,12 @@ export async function startStandin(options: StandinOptions = {}): Promise<Standi
     google: createGoogleState(),
     origins: {},
   };
+  // The app's binding invitation, for the teacher whose account is not bound yet.
+  Object.assign(ctx.service.appInfoRow!, {
+    AppUpdateCode: "J",
+    appupdateMessage: "您的帳號尚未綁定學習平台教師專用帳號,綁定後即可領取電子書教材。",
+    appupdateList: demoAccounts.unbound,
+  });
   const ports = options.ports ?? {};
   const serviceRoutes = (): Route[] => [...serviceApiRoutes(ctx.service), ...accountsRoutes(ctx), ...storageRoutes(ctx)];
   const serviceHost = await startHost("service", serviceRoutes, ctx.calls, ports.service);

@@ -62,7 +62,7 @@ describe("Google sign-in in Chromium", { skip: executablePath ? false : "no Chro
     const { firebase, finalText } = await withPage(`button[data-account="${googleAccounts.teacher.sub}"]`);
     const user = await firebase.signInWithGoogle();
     assert.equal(user?.email, googleAccounts.teacher.email);
-    assert.equal(await finalText(), "Signed in");
+    assert.equal(await finalText(), "登入成功");
     await firebase.dispose();
   });
 
@@ -70,7 +70,7 @@ describe("Google sign-in in Chromium", { skip: executablePath ? false : "no Chro
     const { firebase, finalText } = await withPage("#cancel");
     assert.equal(await firebase.signInWithGoogle(), null);
     assert.equal(firebase.currentUser(), null);
-    assert.equal(await finalText(), "Sign-in cancelled");
+    assert.equal(await finalText(), "登入已取消");
     await firebase.dispose();
   });
 });

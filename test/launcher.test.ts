@@ -21,7 +21,7 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), "lumatra-launch-"));
 after(async () => {
   await browser?.close();
   if (child && child.exitCode === null) child.kill("SIGKILL");
-  fs.rmSync(tmp, { recursive: true, force: true });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
 });
 
 test("a headless demo prints its addresses and every view's, ends on SIGINT and leaves no profile behind", { skip: !chromium && "no Chromium on this machine", timeout: 90_000 }, async () => {
@@ -70,4 +70,122 @@ test("a headless demo prints its addresses and every view's, ends on SIGINT and 
   assert.match(out, /^SIGINT: stopping$/m);
   assert.deepEqual(fs.readdirSync(tmp).filter((n) => n.startsWith("lumatra-window-")), [], "no browser profile left");
   assert.doesNotMatch(out + err, /warn|Unsupported runtime/i, "no warnings");
+});
+
+/** Every process below `pid`, read from /proc (the ppid is the field after the name). */
+function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      continue;
+    }
+    const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+  }
+  const out: number[] = [];
+  const walk = (p: number): void => {
+    for (const c of children.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return !fs.readFileSync(`/proc/${pid}/stat`, "utf8").includes(") Z ");
+  } catch {
+    return false;
+  }
+};
+
+async function until(what: string, done: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > end) throw new Error(what);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Starts a command in its own process group and collects what it prints. */
+function run(command: string, args: string[], env: NodeJS.ProcessEnv) {
+  const p = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
+  const printed = { out: "", err: "" };
+  p.stdout!.on("data", (d: Buffer) => (printed.out += d.toString("utf8")));
+  p.stderr!.on("data", (d: Buffer) => (printed.err += d.toString("utf8")));
+  return { p, printed };
+}
+
+function runEnv(dir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: dir };
+  if (chromium) env.CHROMIUM_PATH = chromium;
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
+test("SIGTERM to `npm start` stops the app, its stand-in and Chromium, and removes the demo's folder", { timeout: 120_000 }, async () => {
+  const dir = fs.mkdtempSync(path.join(tmp, "npm-"));
+  // The compiled tree is built in the temporary folder; beside it, what a tree needs from the project.
+  const build = path.join(dir, "build");
+  fs.mkdirSync(build);
+  for (const name of ["node_modules", "package.json", "assets"]) fs.symlinkSync(path.join(root, name), path.join(build, name));
+  const { p, printed } = run("npm", ["start", "--silent", "--", "--headless"], { ...runEnv(dir), LUMATRA_BUILD_DIR: path.join(build, "dist") });
+  try {
+    await until("no screen line:\n" + printed.out + printed.err, () => /^screen: /m.test(printed.out) || p.exitCode !== null, 90_000);
+    assert.match(printed.out, /^screen: /m, printed.err);
+    const started = descendants(p.pid!);
+    assert.ok(started.length >= 1, "the app runs below npm");
+    if (chromium) assert.ok(started.some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("chromium")), "Chromium runs below npm");
+    assert.equal(fs.readdirSync(dir).filter((n) => n.startsWith("lumatra-demo-")).length, 1);
+    // The compiled tree finds the files it reads: the screen's shell page, script and images, the stand-in's reader.
+    const screenUrl = printed.out.match(/^screen: (http:\/\/localhost:\d+)\//m)![1]!;
+    for (const file of ["/", "/shell.js", "/shell.css", "/asset/assets/logo.png"]) assert.equal((await fetch(screenUrl + file)).status, 200, file);
+    const data = printed.out.match(/^stand-in publisher: service \S+, data (.+)$/m)![1]!;
+    const readerFile = (): boolean => fs.readdirSync(data, { recursive: true }).some((n) => String(n).endsWith("corvane.min.js"));
+    await until("the reader's files not stored from the stand-in", readerFile);
+    process.kill(p.pid!, "SIGTERM");
+    await until("npm did not end", () => p.exitCode !== null || p.signalCode !== null);
+    await until("left running: " + started.filter(alive).join(" "), () => !started.some(alive));
+    assert.match(printed.out, /^SIGTERM: stopping$/m);
+    assert.deepEqual(fs.readdirSync(dir).filter((n) => n.startsWith("lumatra-")), [], "no demo folder, no browser profile");
+  } finally {
+    try {
+      process.kill(-p.pid!, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+});
+
+test("the launcher stops when its parent ends without a signal to it, and keeps a --data-dir", { timeout: 120_000 }, async () => {
+  const dir = fs.mkdtempSync(path.join(tmp, "parent-"));
+  const data = path.join(dir, "data");
+  fs.mkdirSync(data);
+  fs.writeFileSync(path.join(data, "kept.txt"), "mine");
+  // A shell starts the launcher in the background and is then killed outright, as a closed terminal's would be.
+  const launcher = `"${process.execPath}" --import tsx src/main/launcher.ts --demo --headless --data-dir "${data}"`;
+  const { p, printed } = run("sh", ["-c", `${launcher} & wait`], runEnv(dir));
+  try {
+    await until("no screen line:\n" + printed.out + printed.err, () => /^screen: /m.test(printed.out) || p.exitCode !== null, 90_000);
+    const started = descendants(p.pid!);
+    p.kill("SIGKILL");
+    await until("left running: " + started.filter(alive).join(" "), () => !started.some(alive));
+    assert.match(printed.out, /^parent process gone: stopping$/m);
+    assert.equal(fs.readFileSync(path.join(data, "kept.txt"), "utf8"), "mine", "the data folder given is kept");
+    assert.deepEqual(fs.readdirSync(dir).filter((n) => n.startsWith("lumatra-")), [], "no browser profile left");
+  } finally {
+    try {
+      process.kill(-p.pid!, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
 });

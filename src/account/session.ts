@@ -91,6 +91,13 @@ async function logoutStep(name: string, work: () => Promise<unknown>): Promise<v
 
 /** Log-outs whose Firebase sign-out has not finished yet. */
 let logoutsUnderway = 0;
+/** Log-outs begun in this run: a service sign-in begun before one of them drops its answer. */
+let logoutsBegun = 0;
+
+/** How many log-outs have begun in this run. */
+export function logoutCount(): number {
+  return logoutsBegun;
+}
 
 /**
  * True from the start of a log-out until its Firebase sign-out has finished: the
@@ -107,6 +114,7 @@ export function isLogoutUnderway(): boolean {
  */
 export async function userLogout(level: number): Promise<void> {
   logoutsUnderway++;
+  logoutsBegun++;
   let signingOut = false;
   try {
     await logOut(level, () => (signingOut = true));
@@ -123,6 +131,8 @@ async function logOut(level: number, signOutStarted: () => void): Promise<void> 
   s.loginToken = "";
   s.loginUserId = "";
   s.loginMessage = "";
+  // A service sign-in still under way drops its answer (sign_in.ts); the sign-in page need not wait for it.
+  s.loginInProgress = false;
   s.showStartScreen = true;
   await logoutStep(examUserFile, () => deleteFile(examUserFile));
   await logoutStep(sessionFile, () => deleteFile(sessionFile));

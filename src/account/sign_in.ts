@@ -1,5 +1,5 @@
 // The service sign-in "auth2": loginByGmail and the bridge sign-in of the reader's "login" command.
-import { examUserFile } from "./session.js";
+import { examUserFile, logoutCount } from "./session.js";
 import { appState, requestRedraw } from "../app/app_state.js";
 import { requireString, withoutMember, type JsonObject } from "../shared/json.js";
 import { errorText } from "../shared/errors.js";
@@ -53,7 +53,10 @@ export async function loginByGmail(): Promise<void> {
     appPlatform: platformWithBuild(),
     src: "loginProcess",
   };
+  const logouts = logoutCount();
   const answer = await callApi(request);
+  // The teacher logged out while the service answered (登出 on the sign-in page): the answer is not taken.
+  if (logoutCount() !== logouts) return consoleLog("loginByGmail(" + request.ud + "): logged out meanwhile");
   try {
     const row = firstRow(answer);
     consoleLog("loginByGmail(" + s.loginUserId + "):" + JSON.stringify(withoutMember(row, "Token")));
@@ -70,6 +73,7 @@ export async function loginByGmail(): Promise<void> {
   }
   if (s.loginUserId.includes("@")) {
     await updateTreeMenuData();
+    if (logoutCount() !== logouts) return;
     platform().timers.runLater(999, () => {
       consoleLog("-- TreeMenuData updated --");
       requestRedraw(() => {
@@ -80,6 +84,9 @@ export async function loginByGmail(): Promise<void> {
     });
   } else {
     consoleLog("loginByGmail loginGmail:" + s.loginUserId + " ??");
+    // Without an e-mail the sign-in cannot go on to the library: no token is kept, so the home page
+    // stays on the sign-in page (with 登出) instead of an empty library, in this run and after a restart.
+    s.loginToken = "";
   }
 }
 

@@ -39,6 +39,27 @@ function defaultDataDir(): string {
   return path.join(base, "lumatra2");
 }
 
+/** How long the closers may take before the process ends all the same. */
+const stopLimitMs = 10_000;
+/** How often the parent is looked for: cheap (one field read), and soon enough for a closed terminal. */
+const parentPollMs = 500;
+
+/**
+ * Calls `gone` once the process that started this one has ended. npm passes on
+ * SIGINT and SIGTERM only, and a shell between npm and the app may die of a
+ * signal without passing it on; either way this process is handed to another
+ * parent, so a change of the parent's id is the sign.
+ */
+function watchParent(gone: () => void): void {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    gone();
+  }, parentPollMs);
+  timer.unref();
+}
+
 async function launch(argv: string[]): Promise<void> {
   const options = parseArgs(argv);
   const closers: Array<() => Promise<void>> = [];
@@ -49,6 +70,8 @@ async function launch(argv: string[]): Promise<void> {
     const standin = await startStandin();
     closers.push(() => standin.close());
     const dataDir = options.dataDir || fs.mkdtempSync(path.join(os.tmpdir(), "lumatra-demo-"));
+    // A folder of the run's own goes with the run; one given with --data-dir is kept.
+    if (!options.dataDir) closers.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
     settings = standinSettings(standin, dataDir);
     console.log(`stand-in publisher: service ${standin.serviceHost.origin}, data ${dataDir}`);
   } else {
@@ -57,12 +80,22 @@ async function launch(argv: string[]): Promise<void> {
     if (options.dataDir) settings.dataDir = options.dataDir;
   }
   let stopping = false;
-  const stop = (signal: string): void => {
+  // The closers run in order: the app (its window and local server), the stand-in, then the demo's folder.
+  const stop = (reason: string): void => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping`);
-    void Promise.allSettled(closers.map((c) => c())).then(() => process.exit(0));
+    console.log(`${reason}: stopping`);
+    setTimeout(() => process.exit(1), stopLimitMs).unref();
+    void (async () => {
+      for (const close of closers) await close().catch((e: unknown) => console.error(e instanceof Error ? e.message : e));
+      process.exit(0);
+    })();
   };
+  // Once the terminal is gone its pipes fail; stopping must not end in an unhandled write error.
+  process.stdout.on("error", () => {});
+  process.stderr.on("error", () => {});
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, () => stop(signal));
+  watchParent(() => stop("parent process gone"));
   const app = await startDesktopApp(settings, {
     headless: wantsHeadless(options.headless),
     chromiumPath: options.chromiumPath,
@@ -70,8 +103,7 @@ async function launch(argv: string[]): Promise<void> {
     onClose: () => stop("close"),
   });
   closers.unshift(() => app.close());
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  if (stopping) return void (await app.close());
   await app.run();
 }
 

@@ -10,6 +10,7 @@ import { insertBookLog } from "../storage/reading_log.js";
 import { openBook } from "./book_viewer.js";
 import { copyrightPage } from "./settings_page.js";
 import { homePage } from "../page/home_page_record.js";
+import { pageRun } from "./page_run.js";
 import { redrawWaitDialog, showWait, stopWait, type WaitDialog } from "../page/wait_dialog.js";
 
 const dialogTitle = "CorvaneVelmor學習平台";
@@ -92,8 +93,32 @@ export function bookGrid(startScreen: (status: string) => ViewNode): ViewNode {
 
 const offlineMessage = (): string => (appState.webServerStarted ? "網路斷線或伺服器無法連結.." : "等待網路環境恢復..");
 
-/** A tap: open a book on the device at once, or probe, ask and download one that is not. */
+/**
+ * A tap: open a book on the device at once, or probe, ask and download one that is
+ * not. A tap on a book whose tap is still being handled (its probe, its question or
+ * its opening) is ignored, until the opening has ended.
+ */
 export async function tapTile(entry: JsonObject, downloaded: boolean): Promise<void> {
+  const id = textForm(entry.EbookDataId);
+  const underway = pageRun.booksUnderway;
+  if (underway.has(id)) return;
+  underway.add(id);
+  let started: Started | null = null;
+  try {
+    started = await handleTap(entry, downloaded);
+  } finally {
+    if (started) void started.ended.finally(() => underway.delete(id));
+    else underway.delete(id);
+  }
+}
+
+/** What a tap started that goes on after it returns: an opening, or the network message's 15 s. */
+interface Started {
+  ended: Promise<void>;
+}
+
+/** What a tap does; returns once the opening is scheduled, with what it started (null: nothing). */
+async function handleTap(entry: JsonObject, downloaded: boolean): Promise<Started | null> {
   const s = appState;
   const page = homePage();
   if (downloaded) {
@@ -105,21 +130,30 @@ export async function tapTile(entry: JsonObject, downloaded: boolean): Promise<v
     page.waitMessage = offlineMessage();
     const dialog = showWait();
     redrawWaitDialog();
-    platform().timers.runLater(15000, async () => {
-      if (!s.networkReady) s.networkReady = await checkNetworkReady();
-      stopWait(dialog);
-    });
-    return;
+    const ended = new Promise<void>((resolve) =>
+      platform().timers.runLater(15000, async () => {
+        try {
+          if (!s.networkReady) s.networkReady = await checkNetworkReady();
+        } finally {
+          stopWait(dialog);
+          resolve();
+        }
+      }),
+    );
+    return { ended };
   }
   const ok = await platform().ui.confirm(dialogTitle, "是否下載 " + textForm(entry.Name) + " ?", "[ 否 ]", "[ 是 ]");
-  if (!ok) return;
+  if (!ok) return null;
   s.networkReady = await checkNetworkReady();
   page.waitMessage = s.networkReady ? "下載中...請稍後!!" : offlineMessage();
   return openingSteps(entry, " Download aio");
 }
 
-/** The steps every opening shares: title, ids, reading log, recent list, then the book opening 1500 ms later. */
-function openingSteps(entry: JsonObject, suffix: string): void {
+/**
+ * The steps every opening shares: title, ids, reading log, recent list, then the
+ * book opening 1500 ms later; `ended` settles when that opening has ended.
+ */
+function openingSteps(entry: JsonObject, suffix: string): Started {
   const s = appState;
   const page = homePage();
   redrawWaitDialog();
@@ -136,7 +170,7 @@ function openingSteps(entry: JsonObject, suffix: string): void {
     s.bookLogs = [ebookId, ...s.bookLogs.filter((id) => id !== ebookId)];
   });
   redrawWaitDialog();
-  timers.runLater(1500, () => openBook(ebookId, dialog));
+  return { ended: new Promise<void>((resolve) => timers.runLater(1500, () => openBook(ebookId, dialog).finally(resolve))) };
 }
 
 /** A long press on a book on the device asks, then deletes its package. */

@@ -68,6 +68,32 @@ describe("book opening", () => {
     assert.deepEqual(appState.bookLogs, ["E004"]);
   });
 
+  it("a double tap asks once, a tap during the opening is ignored, and no question is left over the viewer", async () => {
+    const cover = `http://localhost:${appState.httpPort}/File/C004?type=image/png&rnd=A0000000001`;
+    t.screen.tap("數學");
+    t.screen.tap(cover);
+    t.screen.tap(cover);
+    await until(() => t.screen.confirms.length > 0, 5000, "the download question");
+    await new Promise((r) => setTimeout(r, 100)); // time enough for a second question to come
+    assert.equal(t.screen.confirms.length, 1, "one question");
+    t.screen.answer(true);
+    await until(() => t.tp.clock.pending().length > 0, 5000, "the opening timers");
+    t.screen.tap(cover); // before the wait dialog covers the grid
+    await t.tp.clock.advance(10);
+    await t.tp.clock.advance(1490);
+    await until(() => !homePage().waitShown, 20_000, "the end of the opening");
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(appState.pageCMD, "showViewer");
+    assert.deepEqual(t.screen.confirms, [], "no question over the viewer");
+    assert.equal(t.standin.calls.filter((c) => c.host === "cdn").length, 1, "one download");
+    // Once the opening has ended the book answers taps again: back in the library it opens at once.
+    appState.pageCMD = "Exit";
+    t.redraw();
+    t.screen.tap(cover);
+    assert.equal(homePage().waitMessage, "開啟中...請稍後!!");
+    await until(() => t.tp.clock.pending().length > 0, 5000, "the second opening's timers");
+  });
+
   it("a second book replaces the open package; the first one's entries are no longer served", async () => {
     await open("數學", "E004");
     const first = appState.openArchive!;

@@ -18,11 +18,17 @@ export interface PageRun {
   updateScheduledIn: Platform | null;
   /** The Firebase facility the sign-in area follows, and the user it last saw (sign_in_page.ts). */
   followed: { firebase: FirebaseFacility; user: FirebaseUser | null } | null;
+  /**
+   * Books (EbookDataId) whose tap is being handled: its probe, question or opening
+   * (book_grid.ts). Another tap on one of them is ignored, so a double tap asks once
+   * and no question is left over the reader to download the book again.
+   */
+  booksUnderway: Set<string>;
 }
 
 /** Every field with its value at the start of a run, in the order of the record. */
 function initialPageRun(): PageRun {
-  return { started: false, stopObserving: null, updateScheduledIn: null, followed: null };
+  return { started: false, stopObserving: null, updateScheduledIn: null, followed: null, booksUnderway: new Set() };
 }
 
 /** The one record of the run. */

@@ -4,6 +4,10 @@ import { appState } from "../app/app_state.js";
 import { bodyName, demoFiles, setupPage, signIn, teacherId, type PageTest } from "../../test/support/page_fixture.js";
 import { appUpdate, treePaneCheck, updateMatches } from "./prompts.js";
 import { bindingAddress } from "../service/hosts.js";
+import { callApi, firstRow } from "../service/api_client.js";
+import { demoAccounts } from "../../standin/accounts.js";
+import { fakeUser } from "../platform/testing/test_platform.js";
+import { until } from "../platform/testing/virtual_clock.js";
 
 const storeUrl = "https://store.example/app/lumatra2";
 const message = "有新版本,請更新";
@@ -181,6 +185,32 @@ describe("the tree-pane check", () => {
     assert.equal(bodyName(t.screen.page!.body), "webView");
     await t.tp.clock.advance(100);
     assert.deepEqual(t.webView!.loads, [appState.joinUrl]);
+  });
+
+  test("the stand-in's unbound teacher signs in and is offered the binding page; its list leaves the bound teacher out", async () => {
+    const row = firstRow(await callApi({ func: "appInfo" }));
+    Object.assign(appState, {
+      appUpdateCode: row.AppUpdateCode,
+      appUpdateUrl: row.appupdateUrl,
+      appUpdateMessage: row.appupdateMessage,
+      appUpdateList: row.appupdateList,
+      pageCMD: "loginForm",
+      networkReady: true,
+    });
+    assert.ok(!String(row.appupdateList).includes(teacherId));
+    t.tp.fakeFirebase.setUser(fakeUser(demoAccounts.unbound));
+    t.redraw();
+    await t.tp.clock.advance(10);
+    await until(() => !appState.loginInProgress, 5000, "the service sign-in");
+    await t.tp.clock.advance(999);
+    assert.equal(appState.pageCMD, "showTreeMenu");
+    await t.tp.clock.advance(10_000);
+    assert.equal(t.screen.confirms[0]?.title, "領取電子書教材", t.screen.dump());
+    appState.joinPageShown = true;
+    t.screen.answer(true);
+    await t.tp.clock.advance(0);
+    assert.ok(appState.joinUrl.includes("id=" + demoAccounts.unbound + "&"), appState.joinUrl);
+    assert.equal(bodyName(t.screen.page!.body), "webView");
   });
 
   /** A signed-in teacher with a binding still to do: the invitation is on screen; gives the title before it. */

@@ -124,7 +124,7 @@ async function offlineLabelTapped(): Promise<void> {
 }
 
 /** The start screen with one status line ("" for an empty one). */
-export function copyrightPage(status: string): ViewNode {
+export function copyrightPage(status: string, below?: ViewNode): ViewNode {
   const s = appState;
   const icon = homePage().appIconImage;
   const statusLine: ViewNode = s.networkReady
@@ -167,6 +167,7 @@ export function copyrightPage(status: string): ViewNode {
       { kind: "text", text: "Lumatra 電子書 2.0", style: { size: 18 } },
       statusLine,
       binding,
+      ...(below ? [below] : []),
       { kind: "gap", flexible: true },
       { kind: "text", text: copyrightNotice, style: { size: 14 } },
     ],

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { userLogout } from "../account/session.js";
+import { demoAccounts } from "../../standin/accounts.js";
 import { appState, defaultTitle } from "../app/app_state.js";
 import { fakeUser } from "../platform/testing/test_platform.js";
 import { settle, until } from "../platform/testing/virtual_clock.js";
@@ -150,6 +151,51 @@ describe("the sign-in page", () => {
     t.redraw();
     assert.equal(appState.loginInProgress, true, "another service sign-in starts");
   });
+
+  test("the account without e-mail: 登出 while it signs in, no token kept, and 登出 goes back to the panel", async () => {
+    t.tp.fakeFirebase.setUser(fakeUser(null, "uid-4", demoAccounts.noEmail));
+    t.redraw();
+    assert.ok(t.screen.has("登入中..."));
+    assert.ok(t.screen.has("登出"), "登出 while the sign-in runs");
+    await t.tp.clock.advance(10);
+    await until(() => !appState.loginInProgress, 5000, "the service sign-in to return");
+    assert.equal(appState.loginToken, "", "the sign-in cannot complete: no token, so no empty library after a restart");
+    appState.pageCMD = ""; // as after a restart, once the local server has started
+    t.redraw();
+    assert.equal(bodyName(t.screen.page!.body), "signIn");
+    await t.tp.clock.advance(10);
+    await until(() => !appState.loginInProgress, 5000, "the second service sign-in to return");
+    await t.screen.tap("登出");
+    await t.tp.clock.advance(150);
+    await settle();
+    assert.equal(appState.pageCMD, "loginForm");
+    assert.equal(appState.loginUserId, "");
+    assert.ok(t.screen.has("Sign in with Google"), "the panel, to choose another account\n" + t.screen.dump());
+  });
+
+  const refusals: Array<[what: string, refuse: (t: PageTest) => void]> = [
+    ["answers 500", (t) => (t.standin.serviceHost.faults.fail500 = true)],
+    ["answers late", (t) => (t.standin.serviceHost.faults.delayMs = 800)],
+  ];
+  for (const [what, refuse] of refusals) {
+    test(`a service that ${what}: 登出 on 登入中... logs out at level 1 and the answer is not taken`, async () => {
+      t.tp.fakeFirebase.setUser(fakeUser(teacherId));
+      t.redraw();
+      refuse(t);
+      await t.tp.clock.advance(10);
+      t.redraw();
+      assert.ok(t.screen.has("登入中..."));
+      await t.screen.tap("登出");
+      await t.tp.clock.advance(150);
+      await settle();
+      assert.equal(appState.pageCMD, "loginForm");
+      assert.ok(t.screen.has("Sign in with Google"), "the panel at once\n" + t.screen.dump());
+      await new Promise((r) => setTimeout(r, 1000)); // the late answer arrives
+      Object.assign(t.standin.serviceHost.faults, { fail500: false, delayMs: 0 });
+      assert.equal(appState.loginToken, "", "the answer is not taken");
+      assert.equal(appState.loginUserId, "");
+    });
+  }
 
   test("a cancelled Google sign-in leaves the panel", async () => {
     t.redraw();

@@ -1,7 +1,7 @@
 // The sign-in page: the usage-guide link and the sign-in area, which follows
 // Firebase Authentication's current user: the Google sign-in panel while nobody
 // is signed in, else the user's identity is recorded and the service sign-in starts.
-import { examUserFile, isLogoutUnderway } from "../account/session.js";
+import { examUserFile, isLogoutUnderway, logoutCount, userLogout } from "../account/session.js";
 import { loginByGmail } from "../account/sign_in.js";
 import { appState, requestRedraw } from "../app/app_state.js";
 import { errorText } from "../shared/errors.js";
@@ -41,7 +41,7 @@ export function loginForm(): ViewNode {
     });
     return { kind: "text", text: "沒有網路.", key: "offline" };
   }
-  if (s.loginUserId.includes("@") || s.loginInProgress) return copyrightPage("登入中...");
+  if (s.loginUserId.includes("@") || s.loginInProgress) return copyrightPage("登入中...", signInLogout());
   return {
     kind: "scroll",
     key: "loginForm",
@@ -156,15 +156,35 @@ function userPresent(user: FirebaseUser): ViewNode {
   s.joinUrl = "";
   if (!s.loginInProgress) {
     s.loginInProgress = true;
+    const logouts = logoutCount();
     platform().timers.runLater(10, async () => {
       try {
         await loginByGmail();
       } catch (e) {
         consoleLog("loginByGmail " + errorText(e));
       } finally {
-        s.loginInProgress = false;
+        // After a log-out the flag was cleared already, and may belong to the next sign-in by now.
+        if (logoutCount() === logouts) s.loginInProgress = false;
       }
     });
   }
-  return { kind: "text", key: "signingIn", text: "\n\n\n\n\n登入中...", style: { size: 32, color: "#9e9e9e" } };
+  return {
+    kind: "column",
+    align: "center",
+    children: [{ kind: "text", key: "signingIn", text: "\n\n\n\n\n登入中...", style: { size: 32, color: "#9e9e9e" } }, signInLogout()],
+  };
+}
+
+/**
+ * 登出 while a sign-in runs or cannot complete (an account without e-mail, a service
+ * that refuses it): logs out at level 1, which shows the sign-in page again, so the
+ * teacher can choose another account.
+ */
+function signInLogout(): ViewNode {
+  return {
+    kind: "tappable",
+    key: "signInLogout",
+    onTap: () => userLogout(1),
+    child: { kind: "box", border: "1px solid #9e9e9e", radius: 8, padding: 8, child: { kind: "text", text: "登出", style: { size: 18 } } },
+  };
 }

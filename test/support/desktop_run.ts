@@ -60,6 +60,6 @@ export async function openAccountChoice(screen: Page, timeout = 5000): Promise<P
 /** Chooses the account `sub` in an account-choice window, which closes once signed in. */
 export async function chooseAccount(choice: Page, sub: string): Promise<void> {
   await choice.locator(`button[data-account="${sub}"]`).click();
-  await choice.locator("h1").filter({ hasText: "Signed in" }).waitFor({ timeout: 10_000 });
+  await choice.locator("h1").filter({ hasText: "登入成功" }).waitFor({ timeout: 10_000 });
   await choice.close();
 }

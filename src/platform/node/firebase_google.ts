@@ -30,7 +30,7 @@ const scope = "openid email profile";
 
 
 function page(title: string, text: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body style="font-family:sans-serif;margin:3em"><h1>${title}</h1><p>${text}</p></body></html>`;
+  return `<!doctype html><html lang="zh-Hant"><head><meta charset="utf-8"><title>${title}</title></head><body style="font-family:sans-serif;margin:3em"><h1>${title}</h1><p>${text}</p></body></html>`;
 }
 
 async function configure(issuer: string, clientId: string): Promise<client.Configuration> {
@@ -59,14 +59,14 @@ async function listenForAnswer(state: string): Promise<Loopback> {
       res.end(body);
     };
     // Anything but the answer to this sign-in (another page, a stale or forged answer) is turned away.
-    if (req.method !== "GET" || url.pathname !== callbackPath) return html(404, page("Not found", ""));
-    if (url.searchParams.get("state") !== state) return html(400, page("Sign-in not recognised", "This answer does not belong to the sign-in in progress."));
+    if (req.method !== "GET" || url.pathname !== callbackPath) return html(404, page("找不到網頁", ""));
+    if (url.searchParams.get("state") !== state) return html(400, page("無法辨識的登入", "這個回應不屬於目前進行中的登入。"));
     const error = url.searchParams.get("error");
     if (error) {
-      html(200, page("Sign-in cancelled", "You can close this window and return to the app."));
+      html(200, page("登入已取消", "您可以關閉此視窗,回到 App。"));
       settle({ cancelled: error });
     } else {
-      html(200, page("Signed in", "You can close this window and return to the app."));
+      html(200, page("登入成功", "您可以關閉此視窗,回到 App。"));
       settle(url);
     }
   });

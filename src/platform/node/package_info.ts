@@ -1,11 +1,11 @@
 import * as fs from "node:fs";
+import * as path from "node:path";
 import type { PackageInfo } from "../package_info.js";
-
-const packageJsonUrl = new URL("../../../package.json", import.meta.url);
+import { projectRoot } from "../project_root.js";
 
 /** The app's name, id, version and build number, from package.json. */
 export async function readPackageInfo(): Promise<PackageInfo> {
-  const pkg = JSON.parse(fs.readFileSync(packageJsonUrl, "utf8")) as {
+  const pkg = JSON.parse(fs.readFileSync(path.join(projectRoot(import.meta.url), "package.json"), "utf8")) as {
     name: string;
     version: string;
     app: { packageId: string; buildNumber: string };

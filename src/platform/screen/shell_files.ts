@@ -7,11 +7,12 @@ import { createRequire } from "node:module";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { localHosts } from "../../shared/loopback.js";
+import { projectRoot } from "../project_root.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const shellDir = path.join(here, "shell");
 /** The folder that holds "assets/" unless the screen is given another. */
-export const repoRoot = path.resolve(here, "../../..");
+export const repoRoot = projectRoot(import.meta.url);
 
 /**
  * Answers one request of the shell's server on `port`: only GET and HEAD, only with
