@@ -48,17 +48,16 @@ export const routes: readonly Route[] = [
   { step: "9c", needsPackage: true, test: contains("corvane.min.css"), handle: readerStyleSheet },
   { step: "9d", needsPackage: true, test: () => true, handle: packageEntry },
   { step: "10", test: contains("server_status"), handle: statusProbe },
-  { step: "11", test: () => true, handle: fallBack },
+  // It sends the path to the remote diagnostic log.
+  { step: "11", effect: true, test: () => true, handle: fallBack },
 ];
 
-/**
- * Whether the route that takes the request has an effect. Every route with one comes
- * before the rows that need a package, so the first row that matches decides.
- */
+/** Whether the route that takes the request has an effect (the first row that matches decides). */
 export function routeHasEffect(view: RequestView): boolean {
+  let open: boolean | undefined;
   for (const route of routes) {
-    if (route.needsPackage) return false;
     if (route.method && route.method !== view.method) continue;
+    if (route.needsPackage && !(open ??= packageOpen())) continue;
     if (route.test(view)) return route.effect === true;
   }
   return false;

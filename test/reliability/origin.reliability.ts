@@ -16,6 +16,7 @@ import { bindingAddress } from "../../src/service/hosts.js";
 import { reportFigures, type Row } from "./figures.js";
 import { findChromium } from "../../src/platform/screen/window.js";
 import { WebViews } from "../../src/platform/screen/web_views.js";
+import { until } from "../../src/platform/testing/virtual_clock.js";
 import { ownLoadMark } from "../../src/server/lifecycle.js";
 
 const executablePath = findChromium();
@@ -252,6 +253,24 @@ test("the app's window and the binding return: covers load in the window, the we
     const without = await bindAndReturn(false);
     assert.equal(without, '"Forbidden", 0 sign-out scheduled');
     rows.push(["the same return with no binding pending", without]);
+    // A site over https sends no Referer to http: the binding page's return through a redirect of its site, as such a page's would come.
+    const foreignByAddress = foreignOrigin.replace("localhost", "127.0.0.1");
+    bindingPending(true);
+    await controller.loadRequest(bindingAddress());
+    await frame().waitForSelector("#bind");
+    const timers = h.tp.clock.pending().length;
+    await frame().evaluate((url) => {
+      const a = document.createElement("a");
+      a.rel = "noreferrer";
+      a.href = url;
+      document.body.append(a);
+      a.click();
+    }, `${foreignByAddress}/redirect?to=${encodeURIComponent(local + "/return.html")}`);
+    // The window aborts the redirect and loads its target into the view anew.
+    await until(() => h.tp.clock.pending().length > timers, 5000, "the sign-out scheduled");
+    assert.equal(appState.joinPageShown, false);
+    await frame().waitForSelector("text=資料更新中");
+    rows.push(["the binding page's return through a redirect, no Referer, while the binding is pending", "return page shown, 1 sign-out scheduled"]);
 
     // A foreign page in the web view, and an address the app loads that redirects: what
     // they send on to the local server is not the app's, on every route with an effect.
@@ -260,6 +279,7 @@ test("the app's window and the binding return: covers load in the window, the we
       ["a foreign page in the web view sends itself to AIO/", () => controller.loadRequest(`${foreignOrigin}/go?auto=1&to=${encodeURIComponent(local + "/AIO/E002")}`)],
       ["an address the web view loads redirects to AIO/", () => controller.loadRequest(`${foreignOrigin}/redirect?to=${encodeURIComponent(local + "/AIO/E002")}`)],
       ["an address the web view loads redirects to File/", () => controller.loadRequest(`${foreignOrigin}/redirect?to=${encodeURIComponent(local + "/File/C999?type=image/png")}`)],
+      ["an address of another site the web view loads redirects to AIO/", () => controller.loadRequest(`${foreignByAddress}/redirect?to=${encodeURIComponent(local + "/AIO/E002")}`)],
     ];
     for (const [what, run] of sendOns) {
       const before = traces();

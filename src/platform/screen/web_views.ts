@@ -218,6 +218,16 @@ export class WebViews {
       // held in memory, not one frame shown before its last byte).
       if (passedThrough.has(request.resourceType())) return await route.continue();
       const response = await route.fetch({ maxRedirects: 0 });
+      // The browser follows a redirect without asking the route again, so one of a web
+      // view's navigation to the local server is loaded into the view anew: that load
+      // carries the view's mark (the binding page may return through a redirect).
+      const landing = this.localRedirect(page, frame, request, response.status(), response.headers()["location"]);
+      if (landing) {
+        await response.dispose().catch(() => {});
+        await route.abort("aborted");
+        await landing.view.load(landing.url, false);
+        return;
+      }
       const headers: Record<string, string> = {};
       for (const { name, value } of topLevelHeaders(response.headersArray())) {
         const key = name.toLowerCase();
@@ -250,6 +260,19 @@ export class WebViews {
       return mark.app;
     }
     return mark.view;
+  }
+
+  /** The web view and the local address that a redirect of its own frame's navigation sends it to, if it does. */
+  private localRedirect(page: BrowserPage, frame: Frame, request: PlaywrightRequest, status: number, location: string | undefined): { view: DesktopWebView; url: string } | null {
+    if (!this.mark || location === undefined || status < 300 || status > 399 || !request.isNavigationRequest()) return null;
+    const view = this.viewOfFrame(frame.name(), frame.parentFrame() === page.mainFrame());
+    let url: URL;
+    try {
+      url = new URL(location, request.url());
+    } catch {
+      return null;
+    }
+    return view && this.mark.origins.includes(url.origin) ? { view, url: url.href } : null;
   }
 
   /** The shell page itself (its first load, a reload). */
