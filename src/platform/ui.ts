@@ -91,4 +91,22 @@ export interface UiFacility {
    * whose requests to the local server are the app's own; none on a native screen.
    */
   pageOrigins?(): readonly string[];
+  /**
+   * Hands the screen the marks of the app's own loads to the local server: the window
+   * adds `header` to its requests for one of `origins`, and to no other. Called again
+   * when the server moves to another port; a native screen has nothing to mark.
+   */
+  markOwnLoads?(mark: OwnLoadMark): void;
+}
+
+/** The marks the app's window puts on its loads to the local server (secrets of the run: never logged). */
+export interface OwnLoadMark {
+  /** The local server's origins. */
+  origins: readonly string[];
+  /** The header's name, in lower case. */
+  header: string;
+  /** Its value on the app's own loads: the shell's requests, and a web view's navigation the app asked for. */
+  app: string;
+  /** Its value on any other navigation of a web view's own frame (its page's, or its top's kept inside it). */
+  view: string;
 }

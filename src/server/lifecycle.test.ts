@@ -8,7 +8,9 @@ import {
   addCorsHeaders,
   corsHeaders,
   createCorsHeadersMiddleware,
+  createOriginCheckMiddleware,
   observeForeground,
+  ownLoadMark,
   onAppLifecycleChange,
   restartWebServer,
   startWebServer,
@@ -314,7 +316,8 @@ test("return.html from a page that is not the reader works only while a binding 
     const fromSite = { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", referer: h.standin.elearningHost.origin + "/" };
     const unnamed = { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate" };
     const foreign = { "sec-fetch-site": "same-site", "sec-fetch-mode": "navigate", referer: "http://localhost:9/" };
-    // The window loads a framed page's navigation of its top into the web view itself.
+    // The window loads a framed page's navigation of its top into the web view itself, and marks it.
+    const viewMark = { [ownLoadMark().header]: ownLoadMark().view };
     const fromWindow = { "sec-fetch-site": "same-site", "sec-fetch-mode": "navigate", referer: "http://localhost:8/" };
     h.tp.ui.pageOrigins = () => ["http://localhost:8"];
     const pending = (on: boolean): void => {
@@ -325,11 +328,13 @@ test("return.html from a page that is not the reader works only while a binding 
       ["the site, no binding", fromSite, false, 403],
       ["an unnamed page, no binding", unnamed, false, 403],
       ["the site during a binding", fromSite, true, 200],
-      ["the web view's return without a Referer during a binding", unnamed, true, 200],
+      ["the web view's return without a Referer during a binding", { ...unnamed, ...viewMark }, true, 200],
+      ["a page without a Referer during a binding", unnamed, true, 403],
       ["a foreign page during a binding", foreign, true, 403],
-      ["the window, no binding", fromWindow, false, 403],
-      ["the window during a binding", fromWindow, true, 200],
-      ["the reader's own page", { "sec-fetch-site": "same-origin", "sec-fetch-mode": "navigate" }, false, 200],
+      ["the window, no binding", { ...fromWindow, ...viewMark }, false, 403],
+      ["the window during a binding", { ...fromWindow, ...viewMark }, true, 200],
+      ["a navigation naming the window without its mark (a redirect that landed here)", fromWindow, true, 403],
+      ["the reader's own page", { "sec-fetch-site": "same-origin", "sec-fetch-mode": "navigate" }, false, 403],
     ] as const) {
       for (const path of pendingNow ? [] : ["/x/return.html"]) {
         pending(false);
@@ -346,4 +351,105 @@ test("return.html from a page that is not the reader works only while a binding 
     pending(false);
     h.tp.ui.pageOrigins = undefined;
   });
+});
+
+test("the origin check as a table: who may use which route, the window's marks, and Sec-Fetch-Site none only where nothing happens", async () => {
+  await withHarness(async (h) => {
+    const port = h.port();
+    const own = `http://localhost:${port}`;
+    const shell = "http://localhost:8";
+    const mark = ownLoadMark();
+    h.tp.ui.pageOrigins = () => [shell];
+    // The check alone: the inner handler only says that it ran.
+    let ran = 0;
+    const check = createOriginCheckMiddleware()(async () => {
+      ran++;
+      return { status: 200, headers: {}, body: Buffer.alloc(0) };
+    });
+    const routes: Array<[string, string, string, boolean]> = [
+      // [column, method, target, binding pending]
+      ["status", "GET", "/server_status", false],
+      ["saved", "GET", "/Temp/x.txt", false],
+      ["AIO", "GET", "/AIO/E001", false],
+      ["File", "GET", "/File/C001?type=image/png", false],
+      ["note", "POST", "/v2/note", false],
+      ["cmd", "POST", "/v2/cmd", false],
+      ["api", "POST", "/v2/api", false],
+      ["unknown", "GET", "/nothing-here", false],
+      ["return", "GET", "/return.html", false],
+      ["return, binding", "GET", "/return.html", true],
+    ];
+    const nav = (site: string, more: Record<string, string> = {}): Record<string, string> => ({ "sec-fetch-site": site, "sec-fetch-mode": "navigate", ...more });
+    // [who, headers, one character per route above: + passes, - refused]
+    const table: Array<[string, Record<string, string>, string]> = [
+      ["a program (no browser headers)", {}, "++++++++++"],
+      ["Node's fetch (Sec-Fetch-Mode alone)", { "sec-fetch-mode": "cors" }, "++++++++++"],
+      ["the reader's fetch", { origin: own, "sec-fetch-site": "same-origin", "sec-fetch-mode": "cors" }, "++++++++--"],
+      ["the reader's own navigation", nav("same-origin", { referer: own + "/index.html" }), "++++++++--"],
+      ["an address the user or the app opened (none)", nav("none"), "++--------"],
+      ["a link from outside the browser through a foreign redirect (none)", nav("none", { "sec-fetch-user": "?1" }), "++--------"],
+      ["none alone, without Sec-Fetch-Mode", { "sec-fetch-site": "none" }, "++--------"],
+      ["none with a wrong mark", nav("none", { [mark.header]: "x" + mark.app.slice(1) }), "++--------"],
+      ["none with the view's mark as the app's", nav("none", { [mark.header]: mark.view }), "++-------+"],
+      ["the app's load in the web view (marked)", nav("same-site", { referer: shell + "/", [mark.header]: mark.app }), "++++++++-+"],
+      ["the shell's cover (marked)", { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors", referer: shell + "/", [mark.header]: mark.app }, "++++++++-+"],
+      ["the shell's cover in a browser without the marks", { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors", referer: shell + "/" }, "++++++++--"],
+      ["a navigation naming the shell, unmarked (a redirect that landed here)", nav("same-site", { referer: shell + "/" }), "++--------"],
+      ["the web view's navigation by its page, no Referer (marked)", nav("cross-site", { [mark.header]: mark.view }), "---------+"],
+      ["a framed page's top kept in the web view (marked)", nav("same-site", { referer: shell + "/", [mark.header]: mark.view }), "++-------+"],
+      ["a publisher's page", { origin: h.standin.examHost.origin, "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors" }, "++++++++-+"],
+      ["a publisher's navigation", nav("cross-site", { referer: h.standin.elearningHost.origin + "/" }), "++++++++-+"],
+      ["the reader's link through another site's redirect", nav("cross-site", { referer: own + "/index.html" }), "++--------"],
+      ["a navigation without a Referer (no-referrer, data:)", nav("cross-site"), "----------"],
+      ["a page on another loopback port", { origin: "http://localhost:9", "sec-fetch-site": "same-site", "sec-fetch-mode": "cors" }, "----------"],
+      ["a navigation from another loopback port", nav("same-site", { referer: "http://localhost:9/" }), "----------"],
+    ];
+    for (const [who, headers, expected] of table) {
+      let seen = "";
+      for (const [column, method, target, binding] of routes) {
+        appState.joinUrl = binding ? "https://elearning/Account/LMVerifyTeacher/?id=a@b&url=x" : "";
+        appState.joinPageShown = binding;
+        const before = ran;
+        const logged = h.tp.platformLog.length;
+        const answer = await check({ method, url: target, headers: { host: `localhost:${port}`, ...headers }, body: async () => Buffer.from('{"cmd":"log"}') });
+        const passed = answer.status === 200;
+        assert.equal(ran - before, passed ? 1 : 0, `${who}, ${column}: no route runs for a refusal`);
+        if (!passed) {
+          assert.equal(answer.status, 403, `${who}, ${column}`);
+          const line = h.tp.platformLog.slice(logged).join("\n");
+          assert.match(line, /^local server refused /, `${who}, ${column}`);
+          assert.ok(!line.includes(mark.app) && !line.includes(mark.view), `${who}, ${column}: the marks are never logged`);
+        }
+        seen += passed ? "+" : "-";
+      }
+      assert.equal(seen, expected, `${who}: ${routes.map((r) => r[0]).join(", ")}`);
+    }
+    appState.joinUrl = "";
+    appState.joinPageShown = false;
+    h.tp.ui.pageOrigins = undefined;
+  });
+});
+
+test("the marks: secrets of the run for the server's own origins, given to the screen at every start", async () => {
+  await withHarness(
+    async (h) => {
+      const given: Array<ReturnType<typeof ownLoadMark>> = [];
+      h.tp.ui.markOwnLoads = (m) => void given.push(m);
+      await startWebServer();
+      const port = appState.httpPort;
+      assert.deepEqual(given.at(-1)!.origins, [`http://localhost:${port}`, `http://127.0.0.1:${port}`, `http://[::1]:${port}`]);
+      const { app, view, header } = given.at(-1)!;
+      assert.equal(header, header.toLowerCase());
+      assert.ok(app.length >= 32 && view.length >= 32 && app !== view);
+      // A restart on another port gives the screen that port's origins, with the same secrets.
+      await appState.httpServer!.close();
+      await restartWebServer();
+      assert.notEqual(appState.httpPort, port);
+      assert.deepEqual(given.at(-1), { ...given[0], origins: given.at(-1)!.origins });
+      assert.ok(given.at(-1)!.origins.includes(`http://localhost:${appState.httpPort}`));
+      assert.ok(!h.tp.platformLog.join("\n").includes(app));
+      h.tp.ui.markOwnLoads = undefined;
+    },
+    { startServer: false },
+  );
 });

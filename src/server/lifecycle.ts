@@ -1,6 +1,7 @@
 // The local server's life: port choice, the CORS layer in front of shelfRequest,
 // the start with the web view's controller, and the health check and restart when
 // the app returns to the foreground.
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { localHosts } from "../shared/loopback.js";
 import { localAddress } from "../app/local_address.js";
 import { appState, requestRedraw } from "../app/app_state.js";
@@ -10,10 +11,11 @@ import { platform } from "../platform/index.js";
 import type { LocalAnswer, LocalRequest, RequestHandler } from "../platform/http_server.js";
 import type { LifecycleState } from "../platform/lifecycle.js";
 import type { WebViewSettings } from "../platform/web_view.js";
+import type { OwnLoadMark } from "../platform/ui.js";
 import { checkNetworkReady, checkUrlReady } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { homePage, homePageRedraw } from "../page/home_page_record.js";
-import { shelfRequest } from "./router.js";
+import { routeHasEffect, shelfRequest } from "./router.js";
 import { requestHeader as header, requestView } from "./request_view.js";
 
 /** A free loopback port: bind 127.0.0.1 port 0, read the port, close. */
@@ -74,6 +76,12 @@ export type Middleware = (inner: RequestHandler) => RequestHandler;
 // origin, nor the app's own window, nor one of the publisher's hosts is refused here,
 // before any route runs. A request that carries none of those headers comes from the
 // app itself or another program and goes on as before.
+//
+// A route with an effect (a command, a download, a fetch, the sign-out) also refuses
+// a navigation the app did not make: a link opened from outside the browser's pages
+// keeps "Sec-Fetch-Site: none" through a foreign page's redirect, and a redirect that
+// lands here from a page in the app's window still names the window. The window marks
+// its own loads instead (a secret of the run in a header, see OwnLoadMark).
 
 // Made once per port: the check runs on every request.
 let namesOf = { port: -1, hosts: [] as string[], origins: [] as string[] };
@@ -88,6 +96,35 @@ function ownNames(port: number): typeof namesOf {
 /** The server's own origins on `port`. */
 function ownOrigins(port: number): string[] {
   return ownNames(port).origins;
+}
+
+/** The header of the window's marks. */
+const markHeader = "x-lumatra-window";
+// Made at start, once per run; given only to the window and never logged.
+const marks = { app: randomBytes(24).toString("base64url"), view: randomBytes(24).toString("base64url") };
+
+/** The marks the window puts on its loads to the local server on `port`. */
+export function ownLoadMark(port = appState.httpPort): OwnLoadMark {
+  return { origins: ownOrigins(port), header: markHeader, app: marks.app, view: marks.view };
+}
+
+/** Gives the screen the marks for the server's current port (at every start: the port may have changed). */
+export function handOwnLoadMark(): void {
+  platform().ui.markOwnLoads?.(ownLoadMark());
+}
+
+function sameSecret(value: string, secret: string): boolean {
+  const a = Buffer.from(value);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Which of the window's marks a request carries: a load the app made, another navigation of a web view, or none. */
+function markOf(value: string | undefined): "app" | "view" | null {
+  if (value === undefined) return null;
+  if (sameSecret(value, marks.app)) return "app";
+  if (sameSecret(value, marks.view)) return "view";
+  return null;
 }
 
 /** Where a request comes from, as the browser tells it. */
@@ -119,11 +156,14 @@ function sourceOfOrigin(origin: string, port: number): RequestSource {
   return "foreign";
 }
 
-/** The source of a browser's request from its Origin, else Sec-Fetch-Site, else the Referer's origin. */
-function requestSource(origin: string | undefined, site: string | undefined, referer: string | undefined, mode: string | undefined, port: number): RequestSource {
+/**
+ * The source of a browser's request from its Origin, else Sec-Fetch-Site, else the
+ * Referer's origin. "none" (the user or the app loading an address) is the browser's
+ * own only for a route without an effect: a redirect keeps it.
+ */
+function requestSource(origin: string | undefined, site: string | undefined, referer: string | undefined, mode: string | undefined, effect: boolean, port: number): RequestSource {
   if (origin !== undefined) return sourceOfOrigin(origin, port);
-  // "none": the user or the app itself navigated (an address typed, a view loaded).
-  if (site === "same-origin" || site === "none") return "own";
+  if (site === "same-origin" || (site === "none" && !effect)) return "own";
   if (referer !== undefined) return sourceOfOrigin(originOf(referer), port);
   return mode === "navigate" ? "navigation" : "foreign";
 }
@@ -140,21 +180,35 @@ function refusalReason(request: LocalRequest, port: number): string | null {
   const origin = header(request, "origin");
   const site = header(request, "sec-fetch-site");
   const referer = header(request, "referer");
+  const mark = markOf(header(request, markHeader));
   // The app itself or another program: no header that says where it comes from
   // (browsers send Sec-Fetch-Mode only beside Sec-Fetch-Site; Node's fetch sends it alone).
-  if (origin === undefined && site === undefined && referer === undefined) return null;
-  const source = requestSource(origin, site, referer, header(request, "sec-fetch-mode"), port);
-  if (source === "own") return null;
+  if (mark === null && origin === undefined && site === undefined && referer === undefined) return null;
+  const view = requestView(request);
+  const path = view.path;
+  // Every path the return route could take (its test is "contains").
+  const isReturn = path.includes("return.html");
   const from = origin ?? referer ?? "an unnamed page";
+  // The e-learning site sends the web view back to return.html when a binding is done,
+  // and it signs the teacher out: only while a binding is pending, and only for the
+  // navigation of the web view, which the window marks whatever its Referer says. A
+  // browser without the window's marks (a screen opened elsewhere) has the site's
+  // page name itself.
+  if (isReturn && !bindingPending()) return "return.html from " + from + " without a binding";
+  if (mark === "app") return null;
+  const mode = header(request, "sec-fetch-mode");
+  const effect = routeHasEffect(view);
+  const source = requestSource(origin, site, referer, mode, effect, port);
   if (source === "foreign") return "a page of " + from;
-  // The e-learning site sends the web view back to return.html when a binding is done;
-  // over https it may not say where from, and the window makes a framed page's
-  // navigation of its top for it. Only then, so a page cannot sign the teacher out;
-  // and every path the return route could take (its test is "contains").
-  const path = requestView(request).path;
-  if (path.includes("return.html") && !bindingPending()) return "return.html from " + from + " without a binding";
-  if (source === "publisher" || source === "window") return null;
-  return path === "return.html" ? null : "a navigation from an unnamed page";
+  if (isReturn) return mark === "view" || source === "publisher" ? null : "return.html from " + from + ", not the web view's navigation";
+  if (effect && mode === "navigate") {
+    // A navigation the app did not make: the window marks its own, so one that names
+    // the window (or a page of this server) came here through another site's redirect.
+    if (site === "same-origin" || source === "publisher") return null;
+    return "a navigation from " + from + " that the app did not make";
+  }
+  if (source === "own" || source === "publisher" || source === "window") return null;
+  return "a navigation from an unnamed page";
 }
 
 const refusedBody = Buffer.from("Forbidden", "utf8");
@@ -218,6 +272,7 @@ export async function startWebServer(): Promise<void> {
     platform().log("local server not started on port " + s.httpPort + ": " + errorText(e));
     return;
   }
+  handOwnLoadMark();
   const page = homePage();
   if (!page.webViewController) {
     page.webViewController = platform().webView(webViewSettings());
@@ -246,6 +301,7 @@ export async function restartWebServer(): Promise<void> {
         await old.close();
       }
       s.httpServer = await serve();
+      handOwnLoadMark();
     } catch (e) {
       // No server until the next resume tries again; the restart still ends with its
       // redraw, the network probe and the final line, and the app stays usable.

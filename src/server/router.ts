@@ -27,27 +27,41 @@ export interface Route {
   method?: "POST";
   /** Tried only while a package with at least one entry is open. */
   needsPackage?: boolean;
+  /** Changes something or reaches out (a command, a download, a fetch, a sign-out), not only reads. */
+  effect?: true;
   test(r: RequestView): boolean;
   handle(r: RequestView): Promise<LocalAnswer | undefined>;
 }
 
 /** The whole local HTTP API, in the order shelfRequest tries it. */
 export const routes: readonly Route[] = [
-  { step: "1", method: "POST", test: contains("v2/note"), handle: noteCommand },
-  { step: "2", method: "POST", test: contains("v2/cmd"), handle: cmdCommand },
-  { step: "3", method: "POST", test: contains("v2/api"), handle: apiForward },
+  { step: "1", method: "POST", effect: true, test: contains("v2/note"), handle: noteCommand },
+  { step: "2", method: "POST", effect: true, test: contains("v2/cmd"), handle: cmdCommand },
+  { step: "3", method: "POST", effect: true, test: contains("v2/api"), handle: apiForward },
   { step: "4", test: contains("Temp/"), handle: savedFile },
-  { step: "5", test: contains("File/"), handle: cachedServiceFile },
-  { step: "6", test: contains("AIO/"), handle: packageRoute },
+  { step: "5", effect: true, test: contains("File/"), handle: cachedServiceFile },
+  { step: "6", effect: true, test: contains("AIO/"), handle: packageRoute },
   { step: "7", test: contains("/loading.gif"), handle: loadingAnimation },
-  { step: "8", test: contains("return.html"), handle: returnPage },
+  { step: "8", effect: true, test: contains("return.html"), handle: returnPage },
   { step: "9a", needsPackage: true, test: equals("index.html"), handle: readerPage },
   { step: "9b", needsPackage: true, test: contains("corvane.min.js"), handle: readerScript },
   { step: "9c", needsPackage: true, test: contains("corvane.min.css"), handle: readerStyleSheet },
   { step: "9d", needsPackage: true, test: () => true, handle: packageEntry },
   { step: "10", test: contains("server_status"), handle: statusProbe },
-  { step: "11", test: () => true, handle: fallBack },
+  // It sends the path to the remote diagnostic log.
+  { step: "11", effect: true, test: () => true, handle: fallBack },
 ];
+
+/** Whether the route that takes the request has an effect (the first row that matches decides). */
+export function routeHasEffect(view: RequestView): boolean {
+  let open: boolean | undefined;
+  for (const route of routes) {
+    if (route.method && route.method !== view.method) continue;
+    if (route.needsPackage && !(open ??= packageOpen())) continue;
+    if (route.test(view)) return route.effect === true;
+  }
+  return false;
+}
 
 /** The request handler of the local server: the first route that matches and answers wins. */
 export async function shelfRequest(request: LocalRequest): Promise<LocalAnswer> {

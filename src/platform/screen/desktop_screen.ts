@@ -15,7 +15,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { Page as BrowserPage } from "playwright-core";
 import type { BrowserFacility } from "../browser.js";
 import type { LifecycleFacility } from "../lifecycle.js";
-import type { ModalHandle, Page, UiFacility, ViewNode } from "../ui.js";
+import type { ModalHandle, OwnLoadMark, Page, UiFacility, ViewNode } from "../ui.js";
 import type { WebViewFactory } from "../web_view.js";
 import { BrowserViews, isWebAddress, xdgOpen } from "./browser_views.js";
 import { DialogStack } from "./dialog_stack.js";
@@ -124,6 +124,11 @@ export class DesktopScreen implements UiFacility {
   /** The shell's origins: its requests to the app's local server are the app's own. */
   pageOrigins(): readonly string[] {
     return this.http.listening ? this.allowedOrigins() : [];
+  }
+
+  /** The marks of the app's own loads: the window puts them on its requests for the local server. */
+  markOwnLoads(mark: OwnLoadMark): void {
+    this.webViews.markOwnLoads(mark);
   }
 
   /** The origin the shell is served from. */

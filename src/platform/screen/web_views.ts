@@ -2,8 +2,9 @@
 // its id. Its script channels are injected into its own frame only, its page events
 // are read from the window's browser page, and its loads from other sites than the
 // shell's are made as a top-level page's would be (see frame_policy.ts).
-import type { Frame, Page as BrowserPage, Route } from "playwright-core";
+import type { Frame, Page as BrowserPage, Request as PlaywrightRequest, Route } from "playwright-core";
 import type { WebViewController, WebViewFactory, WebViewSettings } from "../web_view.js";
+import type { OwnLoadMark } from "../ui.js";
 import { sameSiteAsShell, topLevelHeaders } from "./frame_policy.js";
 import type { WireWebView } from "./wire.js";
 import { errorMessage } from "../../shared/errors.js";
@@ -28,15 +29,23 @@ class DesktopWebView implements WebViewController {
   seq = 0;
   /** Completes once the channels are injected into the attached window. */
   ready: Promise<void> = Promise.resolve();
+  /** The address of the last load the app asked for, until its navigation starts ("" for none). */
+  appLoad = "";
   constructor(
     readonly id: number,
     readonly settings: WebViewSettings,
     private readonly host: WebViewHost,
   ) {}
 
-  async loadRequest(url: string): Promise<void> {
+  loadRequest(url: string): Promise<void> {
+    return this.load(url, true);
+  }
+
+  /** Loads `url`; `byApp` when the app asked for it, not a page in the window. */
+  async load(url: string, byApp: boolean): Promise<void> {
     await this.ready;
     if (this.settings.onNavigationRequest(url) === "prevent") return;
+    this.appLoad = byApp ? withoutFragment(url) : "";
     this.url = url;
     this.seq++;
     if (!this.host.attachedPage()) this.settings.onPageStarted?.(url);
@@ -45,6 +54,25 @@ class DesktopWebView implements WebViewController {
 
   currentUrl(): string {
     return this.url;
+  }
+}
+
+/** `url` as the browser requests it: normalised, without its fragment ("" when it is no URL). */
+function withoutFragment(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = "";
+    return u.href;
+  } catch {
+    return "";
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
   }
 }
 
@@ -69,6 +97,8 @@ export class WebViews {
   private readonly views: DesktopWebView[] = [];
   /** Ids of the web views the last frame showed. */
   private shown: number[] = [];
+  /** The marks of the app's own loads to the local server, once the server gave them. */
+  private mark: OwnLoadMark | null = null;
 
   constructor(private readonly host: WebViewHost) {}
 
@@ -89,6 +119,11 @@ export class WebViews {
   /** The web views a frame showed, remembered once the frame is built. */
   showed(shown: number[]): void {
     this.shown = shown;
+  }
+
+  /** The marks to put on the window's own loads to the local server (again after the server moved). */
+  markOwnLoads(mark: OwnLoadMark): void {
+    this.mark = mark;
   }
 
   /** Every web view's address and load count, sent with each frame. */
@@ -155,8 +190,9 @@ export class WebViews {
   /**
    * Every request of the window's page passes here. A web view's loads from
    * another site than the shell's are made as a top-level page's would be (see
-   * frame_policy.ts); the shell's own and the local server's go on unchanged. A
-   * navigation of the window's top by a framed page is kept inside the web view.
+   * frame_policy.ts); the shell's own and the local server's go on unchanged, but
+   * for the window's mark on those for the local server. A navigation of the
+   * window's top by a framed page is kept inside the web view.
    */
   private async routeWindowRequest(page: BrowserPage, route: Route): Promise<void> {
     const request = route.request();
@@ -171,15 +207,27 @@ export class WebViews {
       if (frame === page.mainFrame() && request.isNavigationRequest() && !this.isShellAddress(url)) {
         await route.abort("aborted");
         const view = this.views.find((v) => this.shown.includes(v.id));
-        if (view) await view.loadRequest(url);
+        if (view) await view.load(url, false);
         return;
       }
+      const mark = frame ? this.markFor(page, frame, request) : "";
+      if (mark !== "") return await route.continue({ headers: { ...request.headers(), [this.mark!.header]: mark } });
       if (!frame || !this.inWebView(page, frame) || sameSiteAsShell(url)) return await route.continue();
       // Media, pictures and fonts go straight to the browser: nothing of theirs is
       // rewritten, and a fetched answer would arrive only whole (a lesson's video
       // held in memory, not one frame shown before its last byte).
       if (passedThrough.has(request.resourceType())) return await route.continue();
       const response = await route.fetch({ maxRedirects: 0 });
+      // The browser follows a redirect without asking the route again, so one of a web
+      // view's navigation to the local server is loaded into the view anew: that load
+      // carries the view's mark (the binding page may return through a redirect).
+      const landing = this.localRedirect(page, frame, request, response.status(), response.headers()["location"]);
+      if (landing) {
+        await response.dispose().catch(() => {});
+        await route.abort("aborted");
+        await landing.view.load(landing.url, false);
+        return;
+      }
       const headers: Record<string, string> = {};
       for (const { name, value } of topLevelHeaders(response.headersArray())) {
         const key = name.toLowerCase();
@@ -190,6 +238,41 @@ export class WebViews {
       this.host.log(`a web view load failed: ${url}: ${errorMessage(e)}`);
       await route.abort().catch(() => {});
     }
+  }
+
+  /**
+   * The mark a request for the local server gets ("" for none, and for every other
+   * host): the shell's own requests and a web view's navigation that the app asked
+   * for are the app's; any other navigation of a web view's own frame is the view's.
+   * A page's requests inside a web view, and a redirect (which keeps the headers of
+   * its first request), get none: the local server answers no redirect, so a mark
+   * never follows one to another host.
+   */
+  private markFor(page: BrowserPage, frame: Frame, request: PlaywrightRequest): string {
+    const mark = this.mark;
+    if (!mark || request.redirectedFrom() || !mark.origins.includes(originOf(request.url()))) return "";
+    if (frame === page.mainFrame()) return request.isNavigationRequest() ? "" : mark.app;
+    if (!request.isNavigationRequest()) return "";
+    const view = this.viewOfFrame(frame.name(), frame.parentFrame() === page.mainFrame());
+    if (!view) return "";
+    if (view.appLoad !== "" && view.appLoad === request.url()) {
+      view.appLoad = "";
+      return mark.app;
+    }
+    return mark.view;
+  }
+
+  /** The web view and the local address that a redirect of its own frame's navigation sends it to, if it does. */
+  private localRedirect(page: BrowserPage, frame: Frame, request: PlaywrightRequest, status: number, location: string | undefined): { view: DesktopWebView; url: string } | null {
+    if (!this.mark || location === undefined || status < 300 || status > 399 || !request.isNavigationRequest()) return null;
+    const view = this.viewOfFrame(frame.name(), frame.parentFrame() === page.mainFrame());
+    let url: URL;
+    try {
+      url = new URL(location, request.url());
+    } catch {
+      return null;
+    }
+    return view && this.mark.origins.includes(url.origin) ? { view, url: url.href } : null;
   }
 
   /** The shell page itself (its first load, a reload). */
