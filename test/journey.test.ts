@@ -2,7 +2,7 @@
 // launcher runs: sign in with a Google test account, see the library, choose a
 // category, download a book with its progress shown, read two pages, go back,
 // reopen it at the same page, delete it, and log out at each level from the
-// settings page. Screenshots of the library, the download and the reader go to docs/.
+// settings page. Screenshots of the download and the reader go to docs/.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -93,7 +93,7 @@ test("the reading journey: sign in, download, read, reopen, delete, log out at e
   await screen().locator(tile).waitFor();
   // The window's covers come from the local server, which takes the window's page as the app's own.
   await screen().waitForFunction((sel) => ((document.querySelector(sel) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, tile, { timeout: 10_000 });
-  await screen().screenshot({ path: path.join(docsDir, "screenshot-library.png") });
+  // The library's screenshot comes from the keyboard journey, with the focus ring on a tile.
 
   // Download with its progress in the wait dialog, then the reader.
   await screen().locator(tile).click();

@@ -120,7 +120,7 @@ function topBar(role: string): TopBar {
       : {
           kind: "tappable",
           key: "settingsItem",
-          label: "設定",
+          // Named by all it shows (role, account, 設定): a control's visible text is part of its name.
           onTap: openSettings,
           child: {
             kind: "row",

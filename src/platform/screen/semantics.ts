@@ -61,3 +61,4 @@ export function tapName(n: TappableNode): string {
 export function dialogName(content: ViewNode): string {
   return spokenTexts(content).join(" ");
 }
+

@@ -7,13 +7,13 @@
 import type { Handler, Page, TextStyle, ViewNode } from "../ui.js";
 import { childSpaces, gridLayout, touchTreeRow, visibleTreeRows, type GridViewport } from "./layout.js";
 import type { TreeViewTheme } from "../tree_view.js";
-import { dialogName, spokenText, spokenTexts, tapName, tapRole } from "./semantics.js";
+import { dialogName, spokenText, spokenTexts, tapRole } from "./semantics.js";
 
 export type WireNode =
   | { k: "text"; key?: string; text: string; s?: TextStyle; lang?: string; sp?: string; live?: string }
   | { k: "icon"; key?: string; icon: string; size?: number; color?: string }
   | { k: "image"; key?: string; src: string; w: number; h: number; fit?: string }
-  | { k: "tap"; key?: string; c: WireNode; t?: number; l?: number; fk: string; role: string; name: string; lang?: string }
+  | { k: "tap"; key?: string; c: WireNode; t?: number; l?: number; fk: string; role: string; /** The page's label; else the browser names it by its texts. */ name?: string; lang?: string }
   | { k: "row"; key?: string; c: WireNode[]; flex?: number[]; align?: string; bg?: string }
   | { k: "col"; key?: string; c: WireNode[]; align?: string; w?: number; bg?: string }
   | { k: "scroll"; key?: string; c: WireNode; pad?: number }
@@ -109,7 +109,8 @@ export function toWire(n: ViewNode, ctx: WireContext, path: string, width: numbe
         text: n.text,
         ...(n.style ? { s: n.style } : {}),
         ...(n.lang ? { lang: n.lang } : {}),
-        ...(n.spoken !== undefined ? { sp: n.spoken } : {}),
+        // Said otherwise than drawn: as the page says, or without the drawn brackets and letter spacing.
+        ...(n.spoken !== undefined ? { sp: n.spoken } : spokenText(n.text) !== n.text.replace(/\s+/g, " ").trim() ? { sp: spokenText(n.text) } : {}),
         ...(n.live ? { live: n.live } : {}),
       });
     case "icon":
@@ -124,7 +125,8 @@ export function toWire(n: ViewNode, ctx: WireContext, path: string, width: numbe
         ...(n.onLongPress ? { l: ctx.handler(n.onLongPress) } : {}),
         fk: path,
         role: tapRole(n),
-        name: tapName(n),
+        // The browser takes a control's name from its texts (each said as `sp` says); a label the page gives is told.
+        ...(n.label !== undefined ? { name: n.label } : {}),
         ...(n.lang ? { lang: n.lang } : {}),
       });
     case "row": {

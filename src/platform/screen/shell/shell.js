@@ -131,7 +131,8 @@ const iconShapes = {
   ],
   google: () => [
     h("circle", { cx: 12, cy: 12, r: 10.5, fill: "none", stroke: "currentColor", "stroke-width": 1.5 }),
-    h("text", { x: 12, y: 16.8, "text-anchor": "middle", "font-size": 14, "font-weight": 700, "font-family": "sans-serif" }, "G"),
+    // The letter G as a stroke, not as text (which would join the button's visible text).
+    h("path", { d: "M16.6 8.6A5.6 5.6 0 1 0 17.6 12H12", fill: "none", stroke: "currentColor", "stroke-width": 2.2, "stroke-linecap": "round" }),
   ],
 };
 
@@ -142,7 +143,8 @@ const iconShapes = {
  */
 function icon(name, size = 24, color) {
   const shape = iconShapes[name] ?? (() => []);
-  return h("svg", { class: "icon", viewBox: "0 0 24 24", width: size, height: size, fill: "currentColor", style: { color } }, shape());
+  // Drawn only: the control around an icon carries the name.
+  return h("svg", { class: "icon", viewBox: "0 0 24 24", width: size, height: size, fill: "currentColor", style: { color }, "aria-hidden": "true" }, shape());
 }
 
 /**
@@ -628,8 +630,9 @@ function updateRoving() {
       items.find((el) => el.getAttribute("aria-selected") === "true") ??
       items[0];
     for (const el of items) {
-      const index = el === current ? 0 : -1;
-      if (el.tabIndex !== index) el.tabIndex = index;
+      // The attribute, not the property: a div without one reads -1 but cannot take the focus.
+      const index = el === current ? "0" : "-1";
+      if (el.getAttribute("tabindex") !== index) el.setAttribute("tabindex", index);
     }
   }
 }
