@@ -6,20 +6,21 @@ import type { TapRole, ViewNode } from "../ui.js";
 
 type TappableNode = Extract<ViewNode, { kind: "tappable" }>;
 
-const cjk = "\\u2e80-\\u9fff\\uf900-\\ufaff\\uff00-\\uffef";
-/** Blanks between two CJK characters are letter spacing ("返 回"), not words. */
-const letterSpacing = new RegExp(`(?<=[${cjk}])\\s+(?=[${cjk}])`, "g");
+const cjk = "[\\u2e80-\\u9fff\\uf900-\\ufaff\\uff00-\\uffef]";
+/** A label of single CJK characters between blanks ("返 回", "離 線 模 式") is letter-spaced, not words. */
+const letterSpaced = new RegExp(`^${cjk}(?: ${cjk})+$`);
 
 /**
  * A drawn label as it should be said: without the brackets of a button label
  * ("[ 否 ]" → "否"), without letter spacing ("離 線 模 式" → "離線模式"), and with
- * its line breaks and runs of blanks as one blank.
+ * its line breaks and runs of blanks as one blank (a title's blank between words stays).
  */
 export function spokenText(text: string): string {
   let t = text.trim();
   const bracketed = /^\[\s*([^\]]*?)\s*\]$/.exec(t);
   if (bracketed) t = bracketed[1]!;
-  return t.replace(letterSpacing, "").replace(/\s+/g, " ").trim();
+  t = t.replace(/\s+/g, " ").trim();
+  return letterSpaced.test(t) ? t.replace(/ /g, "") : t;
 }
 
 /** The texts a node shows, as they are said, in drawing order (grids, trees and web views are their own). */
