@@ -142,6 +142,19 @@ async function signIn(): Promise<void> {
   await visible("設定");
 }
 
+/** The contrast ratio of two CSS rgb() colours (WCAG's relative luminance). */
+function contrast(a: string, b: string): number {
+  const luminance = (c: string): number => {
+    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
 function readerFrame(): Frame {
   const f = screen().frames().find((fr) => fr.name().startsWith("lumatra-webview-"));
   assert.ok(f, "the web view's frame");
@@ -201,6 +214,14 @@ test("the reading journey by keyboard alone, with axe on every screen", { skip }
   assert.match(snapshot, /- main:/);
   await screen().locator(`img[src*="/File/C004?"]`).waitFor();
   await screen().waitForFunction(() => [...document.querySelectorAll(".cell img")].every((i) => (i as HTMLImageElement).naturalWidth > 0), null, { timeout: 10_000 });
+  // The focus ring: at least 2 px, of at least 3:1 against the white around the tile.
+  const ring = await screen().evaluate(() => {
+    const s = getComputedStyle(document.activeElement!);
+    return { style: s.outlineStyle, width: parseFloat(s.outlineWidth), color: s.outlineColor };
+  });
+  assert.equal(ring.style, "solid");
+  assert.ok(ring.width >= 2, JSON.stringify(ring));
+  assert.ok(contrast(ring.color, "rgb(255, 255, 255)") >= 3, JSON.stringify(ring));
   await screen().screenshot({ path: path.join(docsDir, "screenshot-library.png") });
 
   // Enter asks first; the question takes the focus on its cancel button, Tab goes to 是, Space answers.
