@@ -15,7 +15,7 @@ import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import { googleAccounts } from "../standin/google.js";
 import type { Standin } from "../standin/standin.js";
-import { chooseAccount, closeDesktopRun, openAccountChoice, openDesktopRun } from "./support/desktop_run.js";
+import { chooseAccount, closeDesktopRun, openAccountChoice, openDesktopRun, slowPackages } from "./support/desktop_run.js";
 
 const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const chromium = findChromium();
@@ -29,9 +29,8 @@ const announced: string[] = [];
 before(async () => {
   if (!chromium) return;
   ({ standin, app, dataDir } = await openDesktopRun("journey", chromium, { announce: (t) => announced.push(t) }));
-  // Slow the package down a little so its progress can be seen and photographed.
-  standin.cdn.pieceSize = 32 * 1024;
-  standin.cdn.pieceDelayMs = 15;
+  // Slow the package down a little so that its progress is drawn many times (and photographed).
+  slowPackages(standin);
   await app.run();
 });
 

@@ -14,14 +14,13 @@ import * as path from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "playwright-core";
-import { appState } from "../src/app/app_state.js";
+import { appState, requestRedraw } from "../src/app/app_state.js";
 import type { DesktopApp } from "../src/main/desktop_app.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
-import { requestRedraw } from "../src/app/app_state.js";
 import { googleAccounts } from "../standin/google.js";
 import type { Standin } from "../standin/standin.js";
-import { closeDesktopRun, openDesktopRun } from "./support/desktop_run.js";
+import { closeDesktopRun, openDesktopRun, slowPackages } from "./support/desktop_run.js";
 
 const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -36,9 +35,8 @@ let dataDir: string;
 before(async () => {
   if (!chromium) return;
   ({ standin, app, dataDir } = await openDesktopRun("keyboard", chromium));
-  // Slow the package down a little so that its progress is drawn many times.
-  standin.cdn.pieceSize = 32 * 1024;
-  standin.cdn.pieceDelayMs = 15;
+  // Slow the package down a little so that its progress is drawn many times (and photographed).
+  slowPackages(standin);
   await app.run();
 });
 
