@@ -162,6 +162,11 @@ function readerFrame(): Frame {
 test("the reading journey by keyboard alone, with axe on every screen", { skip }, async () => {
   await visible("Sign in with Google");
   await axeCheck("the sign-in page");
+  // English among the Chinese: marked, so that a screen reader says it in English.
+  assert.deepEqual(
+    await screen().locator('#app [lang="en"]').evaluateAll((els) => els.map((e) => e.textContent?.trim())),
+    ["Sign in with Google", "Sign in with Google", "Copyright © Corvane書局 All Rights Reserved."],
+  );
   await signIn();
 
   // The library: the tree is one Tab stop; the arrow keys move in it, Left closes and Right opens.
