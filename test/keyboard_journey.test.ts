@@ -15,12 +15,10 @@ import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "playwright-core";
 import { appState, requestRedraw } from "../src/app/app_state.js";
-import type { DesktopApp } from "../src/main/desktop_app.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import { googleAccounts } from "../standin/google.js";
-import type { Standin } from "../standin/standin.js";
-import { closeDesktopRun, openDesktopRun, slowPackages } from "./support/desktop_run.js";
+import { closeDesktopRun, openDesktopRun, slowPackages, type DesktopRun } from "./support/desktop_run.js";
 
 const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -28,24 +26,19 @@ const chromium = findChromium();
 const skip = !chromium && "no Chromium on this machine";
 const book = { category: "數學", name: "數學課本 三上", other: "數學習作 三上", id: "E004" };
 
-let standin: Standin;
-let app: DesktopApp;
-let dataDir: string;
+let run: DesktopRun | undefined;
 
 before(async () => {
   if (!chromium) return;
-  ({ standin, app, dataDir } = await openDesktopRun("keyboard", chromium));
-  // Slow the package down a little so that its progress is drawn many times (and photographed).
-  slowPackages(standin);
-  await app.run();
+  run = await openDesktopRun("keyboard", chromium);
+  // The package slowed down, so that its progress is drawn many times.
+  slowPackages(run.standin);
+  await run.app.run();
 });
 
-after(async () => {
-  if (!chromium) return;
-  await closeDesktopRun(app, standin, dataDir);
-});
+after(() => run && closeDesktopRun(run.app, run.standin, run.dataDir));
 
-const screen = (): Page => app.desktop.window()!.page;
+const screen = (): Page => run!.app.desktop.window()!.page;
 const file = (name: string): string => appState.fileDir + "/" + name;
 const press = (key: string): Promise<void> => screen().keyboard.press(key);
 
