@@ -4,7 +4,8 @@
 import type { WebSocket } from "ws";
 import type { DialogStack } from "./dialog_stack.js";
 import type { GridViewport } from "./layout.js";
-import { dialogName, rootPath, toWire, wireButton, type WireContext, type WireDialog } from "./wire.js";
+import { dialogName } from "./semantics.js";
+import { rootPath, toWire, wireButton, type WireContext, type WireDialog } from "./wire.js";
 
 /** At most one frame per animation tick. */
 const frameIntervalMs = 16;

@@ -7,7 +7,7 @@
 import type { Handler, Page, TextStyle, ViewNode } from "../ui.js";
 import { childSpaces, gridLayout, touchTreeRow, visibleTreeRows, type GridViewport } from "./layout.js";
 import type { TreeViewTheme } from "../tree_view.js";
-import { dialogName, spokenText, spokenTexts, tapRole } from "./semantics.js";
+import { spokenText, spokenTexts, tapRole } from "./semantics.js";
 
 export type WireNode =
   | { k: "text"; key?: string; text: string; s?: TextStyle; lang?: string; sp?: string; live?: string }
@@ -231,8 +231,6 @@ export function pageToWire(page: Page, ctx: WireContext, width: number, height: 
 export function wireButton(label: string, t: number, fk: string): WireButton {
   return { label, name: spokenText(label), t, fk };
 }
-
-export { dialogName };
 
 // ---- The messages between the loop and the window (shell.js reads the same types) ----
 
