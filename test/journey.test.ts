@@ -2,7 +2,7 @@
 // launcher runs: sign in with a Google test account, see the library, choose a
 // category, download a book with its progress shown, read two pages, go back,
 // reopen it at the same page, delete it, and log out at each level from the
-// settings page. Screenshots of the library, the download and the reader go to docs/.
+// settings page. Screenshots of the download and the reader go to docs/.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
@@ -15,7 +15,7 @@ import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import { googleAccounts } from "../standin/google.js";
 import type { Standin } from "../standin/standin.js";
-import { chooseAccount, closeDesktopRun, openAccountChoice, openDesktopRun } from "./support/desktop_run.js";
+import { chooseAccount, closeDesktopRun, openAccountChoice, openDesktopRun, slowPackages } from "./support/desktop_run.js";
 
 const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const chromium = findChromium();
@@ -29,9 +29,8 @@ const announced: string[] = [];
 before(async () => {
   if (!chromium) return;
   ({ standin, app, dataDir } = await openDesktopRun("journey", chromium, { announce: (t) => announced.push(t) }));
-  // Slow the package down a little so its progress can be seen and photographed.
-  standin.cdn.pieceSize = 32 * 1024;
-  standin.cdn.pieceDelayMs = 15;
+  // Slow the package down a little so that its progress is drawn many times (and photographed).
+  slowPackages(standin);
   await app.run();
 });
 
@@ -93,7 +92,7 @@ test("the reading journey: sign in, download, read, reopen, delete, log out at e
   await screen().locator(tile).waitFor();
   // The window's covers come from the local server, which takes the window's page as the app's own.
   await screen().waitForFunction((sel) => ((document.querySelector(sel) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, tile, { timeout: 10_000 });
-  await screen().screenshot({ path: path.join(docsDir, "screenshot-library.png") });
+  // The library's screenshot comes from the keyboard journey, with the focus ring on a tile.
 
   // Download with its progress in the wait dialog, then the reader.
   await screen().locator(tile).click();

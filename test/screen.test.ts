@@ -129,19 +129,23 @@ describe("desktop screen in Chromium", () => {
     assert.equal(state.longs, 1, "a long press runs no tap, a short one no long press");
   });
 
-  it("shows a confirmation as an overlay that only its buttons close", async () => {
+  it("shows a confirmation as an overlay that only its buttons close (Esc being its cancel button)", async () => {
     const answer = screen.confirm("CorvaneVelmor學習平台", "是否返回主選單?", "[ 否 ]", "[ 是 ]");
     await win.page.getByText("是否返回主選單?").waitFor();
     await win.page.mouse.click(5, 790); // on the backdrop
-    await win.page.keyboard.press("Escape");
     await win.page.getByText("點一下").click({ force: true }); // covered by the backdrop
     assert.equal(state.taps, 1);
-    await win.page.getByRole("button", { name: "[ 是 ]" }).click();
+    // Drawn with its brackets, named without them.
+    await win.page.getByRole("button", { name: "是", exact: true }).click();
     assert.equal(await answer, true);
     await win.page.getByText("是否返回主選單?").waitFor({ state: "detached" });
     const second = screen.confirm("T", "第二個", "[ 否 ]", "[ 是 ]");
-    await win.page.getByRole("button", { name: "[ 否 ]" }).click();
+    await win.page.getByRole("button", { name: "否", exact: true }).click();
     assert.equal(await second, false);
+    const third = screen.confirm("T", "第三個", "[ 否 ]", "[ 是 ]");
+    await win.page.getByRole("alertdialog", { name: "T" }).waitFor();
+    await win.page.keyboard.press("Escape");
+    assert.equal(await third, false);
   });
 
   it("keeps the web view's document across redraws and hides it without reloading", async () => {

@@ -5,6 +5,14 @@ import { platform } from "../platform/index.js";
 import type { ViewNode } from "../platform/ui.js";
 import { homePage } from "./home_page_record.js";
 
+/** The wait text as a screen reader hears it: a percentage only at its tenths ("下載進度:42% (35MB)" → "下載進度:40%"). */
+export function spokenProgress(message: string): string {
+  const m = /^(.*?)(-?\d+)%/.exec(message);
+  if (!m) return message;
+  const tenth = Math.trunc(Number(m[2]) / 10) * 10;
+  return m[1] + String(tenth) + "%";
+}
+
 function waitContent(): ViewNode {
   return {
     kind: "box",
@@ -16,7 +24,8 @@ function waitContent(): ViewNode {
       children: [
         { kind: "progress" },
         { kind: "gap", size: 16 },
-        { kind: "text", text: homePage().waitMessage, style: { size: 18, align: "center" } },
+        // A polite live region: the progress is said at every tenth, not at every report.
+        { kind: "text", key: "waitMessage", text: homePage().waitMessage, spoken: spokenProgress(homePage().waitMessage), live: "polite", style: { size: 18, align: "center" } },
       ],
     },
   };

@@ -19,8 +19,26 @@ export interface TextStyle {
 
 export type Icon = "link" | "settings" | "menu" | "back" | "google";
 
+/**
+ * What a tappable is to assistive technology and the keyboard: a button (the
+ * default) or a link, with the name a screen reader says (by default the texts
+ * it shows, without the brackets and letter spacing of the drawn labels).
+ */
+export type TapRole = "button" | "link";
+
 export type ViewNode =
-  | { kind: "text"; text: string; style?: TextStyle; key?: string }
+  | {
+      kind: "text";
+      text: string;
+      style?: TextStyle;
+      /** The text's language when it is not the page's (Traditional Chinese): "en" for English. */
+      lang?: string;
+      /** What a screen reader says in place of the drawn text; "" says nothing (it is said elsewhere). */
+      spoken?: string;
+      /** A polite live region: a change of `spoken` (or of the text) is announced. */
+      live?: "polite";
+      key?: string;
+    }
   | { kind: "icon"; icon: Icon; size?: number; color?: string; key?: string }
   | {
       kind: "image";
@@ -31,7 +49,20 @@ export type ViewNode =
       fit?: "contain" | "cover" | "fill";
       key?: string;
     }
-  | { kind: "tappable"; child: ViewNode; onTap?: Handler; onLongPress?: Handler; key?: string }
+  | {
+      kind: "tappable";
+      child: ViewNode;
+      onTap?: Handler;
+      /** A long press; from the keyboard, the Delete key on the focused item. */
+      onLongPress?: Handler;
+      role?: TapRole;
+      /** The accessible name; derived from the texts shown when absent. */
+      label?: string;
+      /** Its language when `label` is not in the page's. */
+      lang?: string;
+      /** The key names the item to the keyboard's focus across frames; give one where siblings may change. */
+      key?: string;
+    }
   | { kind: "row"; children: ViewNode[]; /** Proportional widths (flex factors), one per child; absent: natural size. */ flex?: number[]; align?: "start" | "center" | "end"; background?: string; key?: string }
   | { kind: "column"; children: ViewNode[]; align?: "start" | "center" | "end"; width?: number; background?: string; key?: string }
   | { kind: "scroll"; child: ViewNode; padding?: number; key?: string }
@@ -44,13 +75,39 @@ export type ViewNode =
       /** How many cells the grid has; only the cells on screen are built, through `cell`. */
       count: number;
       cell: (index: number) => ViewNode;
+      /** The accessible name of the list of cells. */
+      label?: string;
       key?: string;
     }
-  | { kind: "box"; child: ViewNode; width?: number; height?: number; border?: string; radius?: number; background?: string; padding?: number; key?: string }
+  | {
+      kind: "box";
+      child: ViewNode;
+      width?: number;
+      height?: number;
+      border?: string;
+      radius?: number;
+      background?: string;
+      padding?: number;
+      /** A landmark of the page (the library's category tree is its navigation), with its name. */
+      landmark?: { role: "navigation"; label: string };
+      key?: string;
+    }
   | { kind: "gap"; size?: number; /** Takes the free space of its row or column. */ flexible?: boolean; key?: string }
   | { kind: "progress"; key?: string }
-  | { kind: "tree"; nodes: TreeViewNode[]; theme: TreeViewTheme; expanded: ReadonlySet<string>; onToggle: (key: string) => void; onTap: (key: string) => void; key?: string }
-  | { kind: "webView"; controller: WebViewController; key?: string };
+  | {
+      kind: "tree";
+      nodes: TreeViewNode[];
+      theme: TreeViewTheme;
+      expanded: ReadonlySet<string>;
+      onToggle: (key: string) => void;
+      onTap: (key: string) => void;
+      /** The key of the chosen node, told to assistive technology (not drawn as selected). */
+      selected?: string;
+      /** The accessible name of the tree. */
+      label?: string;
+      key?: string;
+    }
+  | { kind: "webView"; controller: WebViewController; /** The frame's accessible name. */ title?: string; key?: string };
 
 export interface TopBar {
   height: number;
@@ -61,7 +118,7 @@ export interface TopBar {
 export interface Page {
   topBar?: TopBar;
   body: ViewNode;
-  floatingButton?: { child: ViewNode; onTap: Handler; position: "topStart" };
+  floatingButton?: { child: ViewNode; onTap: Handler; position: "topStart"; /** The accessible name. */ label?: string };
 }
 
 /** A modal dialog with its own content and redraw. */

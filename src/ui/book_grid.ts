@@ -71,11 +71,15 @@ function bookTile(entry: JsonObject): ViewNode {
     children: [
       {
         kind: "tappable",
+        key: "cover",
+        // The title says whether the book is on the device, as the caption's colour shows it.
+        label: textForm(entry.Name) + (downloaded ? "，已下載" : "，未下載"),
         onTap: () => tapTile(entry, downloaded),
         onLongPress: () => longPressTile(entry, downloaded),
         child: { kind: "image", src: coverUrl(entry), width: 180, height: 240, fit: "contain" },
       },
-      { kind: "text", text: textForm(entry.Name), style: { size: 16, ellipsis: true, color: downloaded ? "#000000" : "#9E9E9E" } },
+      // The caption is the tile's name already: not said twice.
+      { kind: "text", text: textForm(entry.Name), spoken: "", style: { size: 16, ellipsis: true, color: downloaded ? "#000000" : "#9E9E9E" } },
     ],
   };
 }
@@ -88,7 +92,7 @@ export function bookGrid(startScreen: (status: string) => ViewNode): ViewNode {
   if (!s.networkReady) {
     void checkNetworkReady().then((ok) => (s.networkReady = ok));
   }
-  return { kind: "grid", maxCellWidth: 400, margin: 24, count: books.length, cell: (i) => bookTile(books[i]!) };
+  return { kind: "grid", maxCellWidth: 400, margin: 24, label: "書籍", count: books.length, cell: (i) => bookTile(books[i]!) };
 }
 
 const offlineMessage = (): string => (appState.webServerStarted ? "網路斷線或伺服器無法連結.." : "等待網路環境恢復..");

@@ -73,15 +73,15 @@ function completeOpening(dialog: WaitDialog | null): void {
 
 /** The viewer's body: the embedded web view (the start screen until it exists). */
 export function viewerView(): ViewNode {
-  return webViewBody();
+  return webViewBody("電子書閱讀器");
 }
 
 /**
  * The embedded web view as the body. Until the local server has created its
  * controller there is nothing to show it in: the start screen stands in.
  */
-export function webViewBody(): ViewNode {
+export function webViewBody(title: string): ViewNode {
   const controller = homePage().webViewController;
   if (!controller) return copyrightPage("");
-  return { kind: "webView", controller, key: "webView" };
+  return { kind: "webView", controller, key: "webView", title };
 }

@@ -225,6 +225,38 @@ describe("the top bar and its controls", () => {
     assert.equal(page.topBar!.children[0]!.kind, "tappable");
   });
 
+  test("every control of the pages named for a screen reader, in Tab order, as the window gets it", async () => {
+    const said = (): string[] => t.screen.controls().map((c) => `${c.role} ${c.name || c.text}`);
+    signIn(2);
+    appState.selectedCategoryId = "C1";
+    t.redraw();
+    assert.deepEqual(said(), ["button 最近閱讀的書", `button 老師 ${teacherId} 設定`, "treeitem 國語", "button 書0，未下載", "button 書1，未下載"]);
+    appState.pageCMD = "configPage";
+    t.redraw();
+    assert.deepEqual(said().slice(2), [
+      "button 返回",
+      "button 帳號綁定：綁定學習平台教師專用帳號(領取電子書教材)",
+      "link 使用說明：電子書教材領取流程",
+      "link 網站連結：Corvane書局Velmor圖書學習平台(教學雲網站)",
+      "button 帳號登出：保留瀏覽紀錄及已下載過的電子書",
+      "button 帳號重置：刪除瀏覽紀錄,但保留已下載過的電子書",
+      "button APP重置：刪除所有資料,包含瀏覽紀錄及下載過的電子書",
+      "link 隱私權政策說明與服務條款",
+    ]);
+    appState.pageCMD = "showViewer";
+    t.redraw();
+    assert.deepEqual(said(), ["button 返回書庫"]);
+    void t.screen.tap("icon:menu");
+    await settle();
+    assert.deepEqual(said().slice(1), ["button 否", "button 是"]);
+    t.screen.answer(false);
+    appState.networkReady = false;
+    appState.pageCMD = "copyrightPage";
+    t.redraw();
+    // The start screen keeps the reading mode it found; its letter-spaced offline label is said as one word.
+    assert.deepEqual(said(), ["button 返回書庫", "button 離線模式", "button 請點選領取電子書教材(需綁定CorvaneVelmor學習平台教師專用帳號)"]);
+  });
+
   test("role text and loginCheck", () => {
     const rows: Array<{ online: boolean; message: string; signedIn: boolean; role: string | null; check: string }> = [
       { online: true, message: "教師", signedIn: true, role: "教師", check: "keep" },

@@ -84,6 +84,7 @@ export function buildHomePage(): Page {
       child: { kind: "icon", icon: "menu", size: 28, color: "#000000", key: "menuButton" },
       onTap: leaveBook,
       position: "topStart",
+      label: "返回書庫",
     };
   return page;
 }
@@ -112,12 +113,14 @@ function topBar(role: string): TopBar {
       ? {
           kind: "tappable",
           key: "privacyLink",
+          role: "link",
           onTap: openPrivacyPage,
           child: { kind: "row", align: "center", children: [{ kind: "icon", icon: "link" }, text("隱私權政策")] },
         }
       : {
           kind: "tappable",
           key: "settingsItem",
+          // Named by all it shows (role, account, 設定): a control's visible text is part of its name.
           onTap: openSettings,
           child: {
             kind: "row",
@@ -131,6 +134,7 @@ function topBar(role: string): TopBar {
       {
         kind: "tappable",
         key: "logo",
+        label: "最近閱讀的書",
         onTap: logoTapped,
         child: { kind: "image", src: "asset:" + logo.asset, width: logo.width, height: logo.height, fit: "contain" },
       },
@@ -183,7 +187,7 @@ function mainBody(): ViewNode {
       align: "start",
       flex: [2, 8],
       children: [
-        { kind: "box", key: "treePane", background: "rgba(0, 0, 0, 0.06)", child: leftTreeView() },
+        { kind: "box", key: "treePane", background: "rgba(0, 0, 0, 0.06)", landmark: { role: "navigation", label: "書籍分類" }, child: leftTreeView() },
         { kind: "box", key: "gridPane", child: rightBookListView() },
       ],
     };
@@ -210,7 +214,7 @@ function joinPage(): ViewNode {
       consoleLog("Show JoinPage " + url);
     });
   }
-  return webViewBody();
+  return webViewBody("教師帳號綁定");
 }
 
 // ---- Controls ----

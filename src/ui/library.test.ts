@@ -7,6 +7,7 @@ import { recordRedraws, setupAppTest, type AppTest } from "../../test/support/ap
 import { bookGrid, chosenBooks, coverUrl, longPressTile, packagePath, tapTile } from "./book_grid.js";
 import { resetHomePage } from "./home_page.js";
 import { homePage } from "../page/home_page_record.js";
+import { spokenProgress } from "../page/wait_dialog.js";
 import { findNode } from "../../test/support/page_fixture.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { isFlagSet, treeNodes, treeTap, treeView, treeViewController } from "./tree_pane.js";
@@ -176,5 +177,23 @@ describe("book grid", () => {
     assert.equal(fs.existsSync(appState.fileDir + "/E1.aio"), false);
     assert.equal(appState.titleText, "");
     assert.equal(appState.pageCMD, "showTreeMenu");
+  });
+});
+
+describe("the wait dialog for a screen reader", () => {
+  it("says the download's progress at its tenths only", () => {
+    const cases: Array<[string, string]> = [
+      ["下載進度:0% (35MB)", "下載進度:0%"],
+      ["下載進度:9% (35MB)", "下載進度:0%"],
+      ["下載進度:42% (35MB)", "下載進度:40%"],
+      ["下載進度:99% (1MB)", "下載進度:90%"],
+      ["下載進度:100% (1MB)", "下載進度:100%"],
+      ["下載進度:-500000% (-1MB)", "下載進度:-500000%"],
+      ["下載中...請稍後!!", "下載中...請稍後!!"],
+      ["網路斷線或伺服器無法連結..", "網路斷線或伺服器無法連結.."],
+    ];
+    for (const [shown, said] of cases) assert.equal(spokenProgress(shown), said, shown);
+    const reports = Array.from({ length: 101 }, (_, p) => spokenProgress(`下載進度:${p}% (35MB)`));
+    assert.equal(new Set(reports).size, 11, "eleven announcements for a whole download");
   });
 });

@@ -35,10 +35,11 @@ async function logOut(level: number): Promise<void> {
   }
 }
 
-function framedEntry(label: string, onTap: Handler, key: string): ViewNode {
+function framedEntry(label: string, onTap: Handler, key: string, role: "button" | "link" = "button"): ViewNode {
   return {
     kind: "tappable",
     key,
+    role,
     onTap,
     child: {
       kind: "box",
@@ -75,16 +76,17 @@ export function configPage(): ViewNode {
         }),
       "binding",
     ),
-    framedEntry("使用說明：電子書教材領取流程", openUsageGuide, "usageGuide"),
+    framedEntry("使用說明：電子書教材領取流程", openUsageGuide, "usageGuide", "link"),
     framedEntry(
       "網站連結：Corvane書局Velmor圖書學習平台(教學雲網站)",
       () => void platform().browser.openInAppBrowserView(elearningSiteUrl()),
       "elearningSite",
+      "link",
     ),
     framedEntry("帳號登出：保留瀏覽紀錄及已下載過的電子書", () => logOut(1), "logout1"),
     framedEntry("帳號重置：刪除瀏覽紀錄,但保留已下載過的電子書", () => logOut(2), "logout2"),
     framedEntry("APP重置：刪除所有資料,包含瀏覽紀錄及下載過的電子書", () => logOut(3), "logout3"),
-    framedEntry("隱私權政策說明與服務條款", openPrivacyPage, "privacy"),
+    framedEntry("隱私權政策說明與服務條款", openPrivacyPage, "privacy", "link"),
   ];
   const spaced: ViewNode[] = [];
   entries.forEach((e, i) => {
@@ -169,7 +171,7 @@ export function copyrightPage(status: string, below?: ViewNode): ViewNode {
       binding,
       ...(below ? [below] : []),
       { kind: "gap", flexible: true },
-      { kind: "text", text: copyrightNotice, style: { size: 14 } },
+      { kind: "text", text: copyrightNotice, lang: "en", style: { size: 14 } },
     ],
   };
 }

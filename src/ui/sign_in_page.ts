@@ -56,6 +56,7 @@ export function loginForm(): ViewNode {
             {
               kind: "tappable",
               key: "usageGuide",
+              role: "link",
               onTap: openUsageGuide,
               child: {
                 kind: "row",
@@ -106,6 +107,7 @@ function signInPanel(): ViewNode {
         {
           kind: "tappable",
           key: "googleButton",
+          lang: "en",
           onTap: googleButtonTapped,
           child: {
             kind: "box",
@@ -116,7 +118,7 @@ function signInPanel(): ViewNode {
             child: {
               kind: "row",
               align: "center",
-              children: [{ kind: "icon", icon: "google", size: 20 }, { kind: "gap", size: 12 }, { kind: "text", text: "Sign in with Google", style: { size: 16 } }],
+              children: [{ kind: "icon", icon: "google", size: 20 }, { kind: "gap", size: 12 }, { kind: "text", text: "Sign in with Google", lang: "en", style: { size: 16 } }],
             },
           },
         },
@@ -132,7 +134,7 @@ function noUser(): ViewNode {
   return {
     kind: "column",
     align: "center",
-    children: [signInPanel(), hint, { kind: "text", text: "", style: { size: 128 } }, { kind: "text", text: "\n\n\n" + copyrightNotice, style: { size: 16 } }],
+    children: [signInPanel(), hint, { kind: "text", text: "", style: { size: 128 } }, { kind: "text", text: "\n\n\n" + copyrightNotice, lang: "en", style: { size: 16 } }],
   };
 }
 

@@ -101,6 +101,8 @@ export function treeView(): ViewNode {
     kind: "tree",
     nodes,
     theme: appState.treeViewTheme,
+    label: "書籍分類",
+    selected: appState.selectedCategoryId,
     expanded: controller.expansion.expandedFor(nodes),
     onToggle: (key) => {
       controller.expansion.toggle(key);

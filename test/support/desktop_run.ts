@@ -39,6 +39,12 @@ export async function openDesktopRun(
   return { standin, app, dataDir };
 }
 
+/** Slows the stand-in's packages down (32 KB every 15 ms), so that a download's progress is drawn many times. */
+export function slowPackages(standin: Standin): void {
+  standin.cdn.pieceSize = 32 * 1024;
+  standin.cdn.pieceDelayMs = 15;
+}
+
 export async function closeDesktopRun(app: DesktopApp | undefined, standin: Standin | undefined, dataDir: string): Promise<void> {
   await appState.httpServer?.close();
   appState.logDatabase?.close();

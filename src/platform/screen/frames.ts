@@ -4,7 +4,8 @@
 import type { WebSocket } from "ws";
 import type { DialogStack } from "./dialog_stack.js";
 import type { GridViewport } from "./layout.js";
-import { toWire, type WireContext, type WireDialog } from "./wire.js";
+import { dialogName } from "./semantics.js";
+import { rootPath, toWire, wireButton, type WireContext, type WireDialog } from "./wire.js";
 
 /** At most one frame per animation tick. */
 const frameIntervalMs = 16;
@@ -34,18 +35,20 @@ export function nextFrameDue(clients: Iterable<Client>, lastFrameAt: number, now
 
 /** The open dialogs as the window draws them, their buttons' handlers numbered by the frame. */
 export function dialogsToWire(dialogs: DialogStack, ctx: WireContext, size: { width: number; height: number }): WireDialog[] {
-  return dialogs.open.map((d) =>
-    d.kind === "confirm"
-      ? {
-          id: d.id,
-          k: "confirm",
-          title: d.title,
-          content: d.content,
-          cancel: { label: d.cancelLabel, t: ctx.handler(() => dialogs.answer(d, false)) },
-          ok: { label: d.okLabel, t: ctx.handler(() => dialogs.answer(d, true)) },
-        }
-      : { id: d.id, k: "modal", c: toWire(d.build(), ctx, "d" + d.id, size.width, size.height) },
-  );
+  return dialogs.open.map((d) => {
+    if (d.kind === "confirm") {
+      return {
+        id: d.id,
+        k: "confirm",
+        title: d.title,
+        content: d.content,
+        cancel: wireButton(d.cancelLabel, ctx.handler(() => dialogs.answer(d, false)), `d${d.id}.cancel`),
+        ok: wireButton(d.okLabel, ctx.handler(() => dialogs.answer(d, true)), `d${d.id}.ok`),
+      };
+    }
+    const content = d.build();
+    return { id: d.id, k: "modal", c: toWire(content, ctx, rootPath("d" + d.id, content), size.width, size.height), name: dialogName(content) };
+  });
 }
 
 /**

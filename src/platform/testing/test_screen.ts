@@ -5,6 +5,8 @@
 import { childSpaces, gridLayout, touchTreeRow, visibleTreeRows, type GridNode, type TreeRow } from "../screen/layout.js";
 import type { Handler, ModalHandle, Page, UiFacility, ViewNode } from "../ui.js";
 import { DialogStack, type ConfirmEntry } from "../screen/dialog_stack.js";
+import { pageToWire, type WireContext, type WireNode } from "../screen/wire.js";
+import { dialogsToWire } from "../screen/frames.js";
 
 export interface Viewport {
   width: number;
@@ -27,6 +29,15 @@ export interface ModalDialog {
 }
 
 export type OpenDialog = ConfirmDialog | ModalDialog;
+
+/** A control as the window gets it: its role, accessible name ("" when the browser takes it from `text`), focus key. */
+export interface Control {
+  role: string;
+  name: string;
+  /** What it draws, as the browser reads it when it has no name of its own. */
+  text: string;
+  focusKey: string;
+}
 
 /** Something a touch can reach, with the labels it shows. */
 interface Target {
@@ -215,6 +226,63 @@ export class TestScreen implements UiFacility {
   setViewport(v: Viewport): void {
     this.viewport = { ...v };
     this.requestFrame();
+  }
+
+  /**
+   * The controls of the page and the open dialogs, in the window's Tab order
+   * (the floating button first), as the window draws them: built by the same
+   * conversion that makes the window's frames.
+   */
+  controls(): Control[] {
+    this.flush();
+    const page = this.frame.page;
+    if (!page) return [];
+    const ctx: WireContext = { handler: () => 0, gridViewport: () => undefined, webViewId: () => 0, overscanRows: 0 };
+    const frame = pageToWire(page, ctx, this.viewport.width, this.viewport.height);
+    const dialogs = dialogsToWire(this.stack, ctx, this.viewport);
+    const out: Control[] = [];
+    const said = (n: WireNode): string => {
+      switch (n.k) {
+        case "text":
+          return n.sp ?? n.text;
+        case "tap":
+        case "scroll":
+        case "box":
+          return said(n.c);
+        case "row":
+        case "col":
+          return n.c.map(said).filter((t) => t !== "").join(" ");
+        default:
+          return "";
+      }
+    };
+    const walk = (n: WireNode): void => {
+      switch (n.k) {
+        case "tap":
+          out.push({ role: n.role, name: n.name ?? "", text: said(n.c).replace(/\s+/g, " ").trim(), focusKey: n.fk });
+          return;
+        case "scroll":
+        case "box":
+          return walk(n.c);
+        case "row":
+        case "col":
+        case "grid":
+          return n.c.forEach(walk);
+        case "tree":
+          for (const r of n.rows) out.push({ role: "treeitem", name: "", text: r.label, focusKey: r.fk });
+          return;
+        default:
+          return;
+      }
+    };
+    if (frame.fab) out.push({ role: "button", name: frame.fab.name, text: "", focusKey: frame.fab.fk });
+    frame.top?.c.forEach(walk);
+    walk(frame.body);
+    for (const d of dialogs) {
+      if (d.k === "modal") walk(d.c!);
+      else for (const b of [d.cancel!, d.ok!]) if (b.label !== "") out.push({ role: "button", name: b.name, text: b.label, focusKey: b.fk });
+    }
+    return out;
   }
 
   /** The latest frame as indented lines, for assertion messages. */
