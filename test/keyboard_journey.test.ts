@@ -127,7 +127,7 @@ async function signIn(): Promise<void> {
   await page.waitForLoadState();
   await page.locator(`button[data-account="${googleAccounts.teacher.sub}"]`).focus();
   await page.keyboard.press("Enter");
-  await page.locator("h1").filter({ hasText: "Signed in" }).waitFor({ timeout: 10_000 });
+  await page.locator("h1").filter({ hasText: "登入成功" }).waitFor({ timeout: 10_000 });
   await page.close();
   await until(() => appState.pageCMD === "showTreeMenu" && appState.treeMenu !== null, 20_000, "the library after sign-in");
   await visible("設定");
