@@ -81,6 +81,24 @@ describe("loginByGmail", () => {
     assert.equal(appState.examUserId, demoAccounts.teacher);
   });
 
+  // exam.json is written only when the exam user held no address before the sign-in.
+  const examUsers: Array<[string, string, string]> = [
+    ["an exam user without @ is replaced and written", "g-apple-0009", demoAccounts.teacher],
+    ["an exam address is kept and nothing is written", "other@lumatra.test", "other@lumatra.test"],
+  ];
+  for (const [name, before, after] of examUsers) {
+    it(name, async () => {
+      appState.loginUserId = demoAccounts.teacher;
+      appState.examUserId = before;
+      await loginByGmail();
+      await t.tp.clock.advance(1000);
+      await new Promise((r) => setTimeout(r, 50)); // the write is not waited for
+      assert.equal(appState.examUserId, after);
+      if (after === before) assert.ok(!fs.existsSync(file("exam.json")), "exam.json written over an exam address");
+      else assert.equal(fs.readFileSync(file("exam.json"), "utf8"), JSON.stringify({ gmail: after }));
+    });
+  }
+
   it("an id without @ gets no tree menu and no page change", async () => {
     appState.loginUserId = demoAccounts.noEmail;
     appState.examUserId = demoAccounts.noEmail;
