@@ -60,6 +60,17 @@ describe("loginByGmail", () => {
     assert.deepEqual(redraws, ["showTreeMenu"]);
   });
 
+  it("the redraw 999 ms after the tree menu frames the library and drops a pending binding", async () => {
+    Object.assign(appState, { loginUserId: demoAccounts.teacher, examUserId: demoAccounts.teacher, showStartScreen: false, joinUrl: "http://x/?id=a@b" });
+    const seen = recordRedraws(() => [appState.pageCMD, appState.showStartScreen, appState.joinUrl]);
+    await loginByGmail();
+    await t.tp.clock.advance(998);
+    assert.deepEqual(seen, []);
+    assert.equal(appState.showStartScreen, false);
+    await t.tp.clock.advance(1);
+    assert.deepEqual(seen, [["showTreeMenu", true, ""]]);
+  });
+
   const mo: Array<[string, string, string]> = [
     ["an id with @", demoAccounts.teacher, "Google"],
     ["an id without @", demoAccounts.noEmail, "Apple"],
@@ -163,6 +174,10 @@ describe("bridge sign-in", () => {
     assert.equal(body!.mo, "Google");
     assert.equal(body!.src, "oauth");
     assert.equal(body!.appPlatform, "Android_b20");
+    // "ud" the user id of before, "lm" the exam user the command just set.
+    assert.equal(body!.ud, "");
+    assert.equal(body!.lm, demoAccounts.teacher);
+    assert.deepEqual([body!.func, body!.pd, body!.ro, body!.sessionID, body!.loginToken], ["auth2", "", "教師", "A0123456789", ""]);
   });
 
   it("an accepted teacher gets the tree menu, the reading log and the library", async () => {
