@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { appState, defaultTitle } from "../app/app_state.js";
 import { settle, until } from "../platform/testing/virtual_clock.js";
-import { bodyName, setupPage, signIn, teacherId, type PageTest } from "../../test/support/page_fixture.js";
+import { bodyName, findNode, setupPage, signIn, teacherId, type PageTest } from "../../test/support/page_fixture.js";
 import { getUnusedPort } from "../server/lifecycle.js";
 import { endMyApp, MyApp } from "./home_page.js";
 import { closeApp, homePage, homePageRedraw } from "../page/home_page_record.js";
@@ -153,6 +153,27 @@ describe("the page table", () => {
     page = t.screen.page!;
     assert.equal(bodyName(page.body), "webView");
     assert.ok(page.topBar && !page.floatingButton);
+  });
+});
+
+describe("the library page's layout", () => {
+  let t: PageTest;
+  beforeEach(async () => (t = await setupPage()));
+  afterEach(async () => t.close());
+
+  test("the tree and the grid side by side at 2:8, cells at most 400 wide with a 24-point margin, covers 180 by 240", () => {
+    signIn();
+    appState.selectedCategoryId = "C1";
+    const body = t.redraw().body;
+    assert.ok(body.kind === "row" && body.key === "libraryPage", t.screen.dump());
+    assert.deepEqual(body.flex, [2, 8]);
+    assert.deepEqual(body.children.map((c) => c.key), ["treePane", "gridPane"]);
+    const grid = findNode(body, (n) => n.kind === "grid");
+    assert.ok(grid?.kind === "grid");
+    assert.deepEqual([grid.maxCellWidth, grid.margin, grid.count], [400, 24, 3]);
+    const cover = findNode(grid.cell(0), (n) => n.kind === "image");
+    assert.ok(cover?.kind === "image");
+    assert.deepEqual([cover.width, cover.height, cover.fit], [180, 240, "contain"]);
   });
 });
 
