@@ -317,6 +317,7 @@ test("the origin check: the reader, the app's window, the publisher and other pr
       ["the reader's GET", "GET", "/server_status", { "sec-fetch-site": "same-origin", "sec-fetch-mode": "cors", referer: own + "/index.html?callback=x" }, 200],
       ["127.0.0.1 and [::1] are the same server", "POST", "/v2/note", { origin: `http://127.0.0.1:${port}`, "sec-fetch-site": "cross-site" }, 200],
       ["a view the app loaded (none)", "GET", "/server_status", { "sec-fetch-site": "none", "sec-fetch-mode": "navigate" }, 200],
+      ["the server's name in capitals (host names ignore case)", "GET", "/server_status", { host: `LOCALHOST:${port}` }, 200],
       ["a publisher's page", "POST", "/v2/note", { origin: publisher, "sec-fetch-site": "cross-site" }, 200],
       ["a publisher's page by its Referer", "GET", "/server_status", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors", referer: h.standin.examHost.origin + "/lumatra/" }, 200],
       ["a page on another loopback port", "POST", "/v2/note", { origin: foreign, "sec-fetch-site": "same-site" }, 403],
