@@ -23,7 +23,7 @@ export interface StandinAccount {
   library: "all" | "none";
 }
 
-export type TreeMenuFault = "none" | "errorStatus" | "filesNotList" | "noTree" | "notJson" | "strayEntries";
+export type TreeMenuFault = "none" | "errorStatus" | "filesNotList" | "noCategorys" | "noTree" | "notJson" | "strayEntries";
 
 export interface AccountsState {
   /** Accounts by the user id the app signs in with. */
@@ -149,6 +149,10 @@ export function accountsRoutes(ctx: { accounts: AccountsState; library: DemoLibr
             return sendBytes(res, "{Tree:", "application/json");
           case "noTree": {
             const { Tree: _tree, ...rest } = menu;
+            return sendJson(res, rest);
+          }
+          case "noCategorys": {
+            const { Categorys: _categorys, ...rest } = menu;
             return sendJson(res, rest);
           }
           default:

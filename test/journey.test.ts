@@ -2,12 +2,11 @@
 // launcher runs: sign in with a Google test account, see the library, choose a
 // category, download a book with its progress shown, read two pages, go back,
 // reopen it at the same page, delete it, and log out at each level from the
-// settings page. Screenshots of the download and the reader go to docs/.
+// settings page. Screenshots of the download and the reader go to docs/ in a run of
+// `npm run screenshots`.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import * as path from "node:path";
 import { after, before, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import type { FrameLocator, Page } from "playwright-core";
 import { appState } from "../src/app/app_state.js";
 import type { DesktopApp } from "../src/main/desktop_app.js";
@@ -16,8 +15,8 @@ import { until } from "../src/platform/testing/virtual_clock.js";
 import { googleAccounts } from "../standin/google.js";
 import type { Standin } from "../standin/standin.js";
 import { chooseAccount, closeDesktopRun, openAccountChoice, openDesktopRun, slowPackages } from "./support/desktop_run.js";
+import { screenshot } from "./support/screenshots.js";
 
-const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const chromium = findChromium();
 const book = { category: "數學", name: "數學課本 三上", cover: "/File/C004", id: "E004" };
 
@@ -99,7 +98,7 @@ test("the reading journey: sign in, download, read, reopen, delete, log out at e
   await visible(`是否下載 ${book.name} ?`);
   await tapText("[ 是 ]");
   await screen().getByText(/下載進度:\d+% \(\d+MB\)/).first().waitFor({ timeout: 15_000 });
-  await screen().screenshot({ path: path.join(docsDir, "screenshot-download.png") });
+  await screenshot(screen(), "screenshot-download.png");
   await until(() => appState.pageCMD === "showViewer", 30_000, "the viewer");
   assert.ok(fs.existsSync(file(book.id + ".aio")) && !fs.existsSync(file(book.id + ".aio.tmp")));
   assert.equal(await readerPage(), 1);
@@ -108,7 +107,7 @@ test("the reading journey: sign in, download, read, reopen, delete, log out at e
   await reader().locator("#btn-next").click();
   await reader().locator("#reader[data-page='3']").waitFor();
   await until(() => fs.existsSync(file(book.id + "_Cache.json")) && fs.readFileSync(file(book.id + "_Cache.json"), "utf8").includes("3"), 10_000, "the kept place");
-  await screen().screenshot({ path: path.join(docsDir, "screenshot-reader.png") });
+  await screenshot(screen(), "screenshot-reader.png");
 
   // Back to the library; the logo shows the recent books, where the book is now first and black.
   await backToLibrary();

@@ -6,21 +6,19 @@
 // aside), the library's accessibility snapshot names every tile and control, and
 // a 640x400 page (a 1280x800 window at 200 % zoom) keeps every title readable, the
 // grid scrolling and the settings entries whole. The library's screenshot in docs/
-// shows the focus ring on a tile.
+// (written by `npm run screenshots`) shows the focus ring on a tile.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { createRequire } from "node:module";
-import * as path from "node:path";
 import { after, before, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import type { Frame, Page } from "playwright-core";
 import { appState, requestRedraw } from "../src/app/app_state.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import { googleAccounts } from "../standin/google.js";
 import { closeDesktopRun, openDesktopRun, slowPackages, type DesktopRun } from "./support/desktop_run.js";
+import { screenshot } from "./support/screenshots.js";
 
-const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const chromium = findChromium();
 const skip = !chromium && "no Chromium on this machine";
@@ -218,7 +216,7 @@ test("the reading journey by keyboard alone, with axe on every screen", { skip }
   assert.equal(ring.style, "solid");
   assert.ok(ring.width >= 2, JSON.stringify(ring));
   assert.ok(contrast(ring.color, "rgb(255, 255, 255)") >= 3, JSON.stringify(ring));
-  await screen().screenshot({ path: path.join(docsDir, "screenshot-library.png") });
+  await screenshot(screen(), "screenshot-library.png");
 
   // Enter asks first; the question takes the focus on its cancel button, Tab goes to 是, Space answers.
   await press("Enter");

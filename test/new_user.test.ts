@@ -2,11 +2,10 @@
 // composition the launcher runs: the sign-in page's layout, an account choice
 // closed without an answer, a change of account, the start screen in the
 // library's grid pane, a cover that cannot be had, a resized window, and the
-// e-learning site's binding page in the web view. Screenshots go to docs/.
+// e-learning site's binding page in the web view. Screenshots go to docs/ in a run of
+// `npm run screenshots`.
 import assert from "node:assert/strict";
-import * as path from "node:path";
 import { after, before, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { appState } from "../src/app/app_state.js";
 import type { DesktopApp } from "../src/main/desktop_app.js";
@@ -16,8 +15,8 @@ import { homePageRedraw } from "../src/page/home_page_record.js";
 import { googleAccounts } from "../standin/google.js";
 import type { Standin } from "../standin/standin.js";
 import { chooseAccount, closeDesktopRun, openAccountChoice as openAccountChoiceOf, openDesktopRun } from "./support/desktop_run.js";
+import { screenshot } from "./support/screenshots.js";
 
-const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const chromium = findChromium();
 const skip = !chromium && "no Chromium on this machine";
 
@@ -104,7 +103,7 @@ test("the sign-in page: the large gap and the usage guide's trailing blanks take
   const hint = all.find((s) => s.text === "請點選Sign in with Google 登入")!;
   const notice = all.find((s) => s.text.startsWith("\n\n\n"))!;
   assert.ok(notice.top - (hint.top + hint.height) >= 128, "the copyright notice sits below the gap");
-  await screen().screenshot({ path: path.join(docsDir, "screenshot-sign-in.png") });
+  await screenshot(screen(), "screenshot-sign-in.png");
 });
 
 test("while a service sign-in runs, the sign-in page's start screen fills the window's body", { skip }, async () => {
@@ -135,7 +134,7 @@ test("the start screen in the library's grid pane fills the pane; its empty line
     const empty = layout.texts.find((t) => t.text === "\u200b" && t.size === size);
     assert.ok(empty && empty.h >= Number.parseInt(size), `the empty line at ${size}: ${JSON.stringify(layout.texts)}`);
   }
-  await screen().screenshot({ path: path.join(docsDir, "screenshot-start-screen.png") });
+  await screenshot(screen(), "screenshot-start-screen.png");
 });
 
 test("a cover the local server cannot supply leaves its area empty", { skip }, async () => {
@@ -175,7 +174,7 @@ test("the binding page in the web view: framed despite X-Frame-Options, its cook
   const view = screen().frameLocator('iframe[name^="lumatra-webview-"]');
   await view.locator("#session[data-kept=no]").waitFor({ timeout: 10_000 });
   assert.equal(await view.locator("#account").textContent(), googleAccounts.teacher.email);
-  await screen().screenshot({ path: path.join(docsDir, "screenshot-binding.png") });
+  await screenshot(screen(), "screenshot-binding.png");
   await view.locator("#again").click();
   await view.locator("#session[data-kept=yes]").waitFor({ timeout: 10_000 });
   const sessions = standin.elearning.sessionsSeen;
@@ -220,7 +219,7 @@ test("a change of account signs in the first time", { skip }, async () => {
     return Math.abs(t.top + t.height / 2 - (b.top + b.height / 2));
   });
   assert.ok(offset < 2, `the label sits ${offset}px off the button's middle`);
-  await screen().screenshot({ path: path.join(docsDir, "screenshot-binding-button.png") });
+  await screenshot(screen(), "screenshot-binding-button.png");
   while (await screen().locator(".dialog").count()) await screen().locator(".dialog button").first().click();
   await logOut();
   await chooseAccount(await openAccountChoice(), googleAccounts.teacher.sub);

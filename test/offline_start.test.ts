@@ -7,7 +7,6 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { after, before, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { chromium as playwright, type Page } from "playwright-core";
 import { sessionFile } from "../src/account/session.js";
 import { appState } from "../src/app/app_state.js";
@@ -22,8 +21,8 @@ import { buildPackage } from "../standin/packages.js";
 import { demoFirebaseOptions } from "../standin/google.js";
 import type { Standin } from "../standin/standin.js";
 import { closeDesktopRun, openDesktopRun } from "./support/desktop_run.js";
+import { screenshot } from "./support/screenshots.js";
 
-const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const chromium = findChromium();
 const bookId = "E004";
 
@@ -107,7 +106,7 @@ test("offline with a saved session: the saved library shows and stays, and a dow
   await new Promise((r) => setTimeout(r, 2500));
   assert.equal(appState.pageCMD, "showTreeMenu");
   assert.ok(await tree.isVisible(), "the tree is still shown");
-  await screen().screenshot({ path: path.join(docsDir, "screenshot-offline-library.png") });
+  await screenshot(screen(), "screenshot-offline-library.png");
 
   await tree.click();
   // Offline the cover cannot be fetched, so its area is empty; the tap lands on the tile all the same.

@@ -1,13 +1,13 @@
 // The pages in real Chromium: the app starts against the stand-in publisher on
 // the desktop screen, shows its start screen, then the sign-in page; a Google
 // sign-in leads to the library, the settings page opens, and a log-out returns
-// to the sign-in page. Screenshots of the sign-in and settings pages go to docs/.
+// to the sign-in page. Screenshots of the sign-in and settings pages go to docs/
+// in a run of `npm run screenshots`.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page as BrowserPage } from "playwright-core";
 import { appState, resetAppState } from "../src/app/app_state.js";
 import { main } from "../src/main/main.js";
@@ -22,8 +22,8 @@ import { resetHomePage } from "../src/ui/home_page.js";
 import { demoAccounts } from "../standin/accounts.js";
 import { standinSettings } from "../standin/settings.js";
 import { startStandin, type Standin } from "../standin/standin.js";
+import { screenshot } from "./support/screenshots.js";
 
-const docsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "docs");
 const chromium = findChromium();
 
 let standin: Standin;
@@ -95,7 +95,7 @@ test("start screen, sign-in page, settings and a log-out back to the sign-in pag
   await visible(page, "Sign in with Google");
   await visible(page, "請點選Sign in with Google 登入");
   await visible(page, "隱私權政策");
-  await page.screenshot({ path: path.join(docsDir, "screenshot-sign-in.png") });
+  await screenshot(page, "screenshot-sign-in.png");
 
   firebase.nextSignIn = fakeUser(demoAccounts.teacher);
   await page.getByText("Sign in with Google", { exact: true }).click();
@@ -107,7 +107,7 @@ test("start screen, sign-in page, settings and a log-out back to the sign-in pag
   await page.getByText("設定", { exact: true }).click();
   await visible(page, "帳號登出：保留瀏覽紀錄及已下載過的電子書");
   await visible(page, "APP重置：刪除所有資料,包含瀏覽紀錄及下載過的電子書");
-  await page.screenshot({ path: path.join(docsDir, "screenshot-settings.png") });
+  await screenshot(page, "screenshot-settings.png");
 
   await page.getByText("帳號登出：保留瀏覽紀錄及已下載過的電子書", { exact: true }).click();
   await visible(page, "Sign in with Google");

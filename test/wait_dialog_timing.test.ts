@@ -5,36 +5,18 @@
 // the book again) until the second download itself ends.
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { after, before, test } from "node:test";
-import type { Page } from "playwright-core";
+import { test } from "node:test";
 import { appState } from "../src/app/app_state.js";
-import type { DesktopApp } from "../src/main/desktop_app.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import { googleAccounts } from "../standin/google.js";
-import type { Standin } from "../standin/standin.js";
-import { chooseAccount, closeDesktopRun, openAccountChoice, openDesktopRun } from "./support/desktop_run.js";
+import { chooseAccount, desktopRunForFile, openAccountChoice } from "./support/desktop_run.js";
 
 const chromium = findChromium();
 const first = { name: "數學課本 三上", cover: "/File/C004", id: "E004" };
 const second = { name: "數學習作 三上", cover: "/File/C005", id: "E005" };
-
-let standin: Standin;
-let app: DesktopApp;
-let dataDir: string;
-
-before(async () => {
-  if (!chromium) return;
-  ({ standin, app, dataDir } = await openDesktopRun("wait-timing", chromium));
-  await app.run();
-});
-
-after(async () => {
-  if (!chromium) return;
-  await closeDesktopRun(app, standin, dataDir);
-});
-
-const screen = (): Page => app.desktop.window()!.page;
+const run = desktopRunForFile("wait-timing", chromium);
+const screen = run.screen;
 const tapText = (text: string): Promise<void> => screen().getByText(text, { exact: true }).first().click();
 const progressShown = (): Promise<boolean> => screen().getByText(/下載進度:\d+% \(\d+MB\)/).first().isVisible();
 
@@ -56,6 +38,7 @@ test("the 7 s close of a finished download's dialog leaves a later download's di
   const firstDone = Date.now();
 
   // Back to the library at once, and the second book, which downloads slowly.
+  const standin = run.standin;
   standin.cdn.pieceSize = 4 * 1024;
   standin.cdn.pieceDelayMs = 400;
   await screen().locator(".fab").click();

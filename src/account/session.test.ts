@@ -106,6 +106,7 @@ describe("loadLoginDataFromLocal", () => {
     ["an empty Files list", { Tree: [], Categorys: [], Files: [] }],
     ["a tree menu without Tree", { Categorys: [], Files: [{ FileId: "F1" }] }],
     ["a tree menu without Files", { Tree: [], Categorys: [] }],
+    ["a tree menu without Categorys", { Tree: [], Files: [{ FileId: "F1" }] }],
     ["no tree menu at all", undefined],
   ];
   for (const [name, menu] of noBooks) {

@@ -60,6 +60,17 @@ describe("loginByGmail", () => {
     assert.deepEqual(redraws, ["showTreeMenu"]);
   });
 
+  it("the redraw 999 ms after the tree menu frames the library and drops a pending binding", async () => {
+    Object.assign(appState, { loginUserId: demoAccounts.teacher, examUserId: demoAccounts.teacher, showStartScreen: false, joinUrl: "http://x/?id=a@b" });
+    const seen = recordRedraws(() => [appState.pageCMD, appState.showStartScreen, appState.joinUrl]);
+    await loginByGmail();
+    await t.tp.clock.advance(998);
+    assert.deepEqual(seen, []);
+    assert.equal(appState.showStartScreen, false);
+    await t.tp.clock.advance(1);
+    assert.deepEqual(seen, [["showTreeMenu", true, ""]]);
+  });
+
   const mo: Array<[string, string, string]> = [
     ["an id with @", demoAccounts.teacher, "Google"],
     ["an id without @", demoAccounts.noEmail, "Apple"],
@@ -80,6 +91,24 @@ describe("loginByGmail", () => {
     assert.equal(fs.readFileSync(file("exam.json"), "utf8"), JSON.stringify({ gmail: demoAccounts.teacher }));
     assert.equal(appState.examUserId, demoAccounts.teacher);
   });
+
+  // exam.json is written only when the exam user held no address before the sign-in.
+  const examUsers: Array<[string, string, string]> = [
+    ["an exam user without @ is replaced and written", "g-apple-0009", demoAccounts.teacher],
+    ["an exam address is kept and nothing is written", "other@lumatra.test", "other@lumatra.test"],
+  ];
+  for (const [name, before, after] of examUsers) {
+    it(name, async () => {
+      appState.loginUserId = demoAccounts.teacher;
+      appState.examUserId = before;
+      await loginByGmail();
+      await t.tp.clock.advance(1000);
+      await new Promise((r) => setTimeout(r, 50)); // the write is not waited for
+      assert.equal(appState.examUserId, after);
+      if (after === before) assert.ok(!fs.existsSync(file("exam.json")), "exam.json written over an exam address");
+      else assert.equal(fs.readFileSync(file("exam.json"), "utf8"), JSON.stringify({ gmail: after }));
+    });
+  }
 
   it("an id without @ gets no tree menu and no page change", async () => {
     appState.loginUserId = demoAccounts.noEmail;
@@ -145,6 +174,10 @@ describe("bridge sign-in", () => {
     assert.equal(body!.mo, "Google");
     assert.equal(body!.src, "oauth");
     assert.equal(body!.appPlatform, "Android_b20");
+    // "ud" the user id of before, "lm" the exam user the command just set.
+    assert.equal(body!.ud, "");
+    assert.equal(body!.lm, demoAccounts.teacher);
+    assert.deepEqual([body!.func, body!.pd, body!.ro, body!.sessionID, body!.loginToken], ["auth2", "", "教師", "A0123456789", ""]);
   });
 
   it("an accepted teacher gets the tree menu, the reading log and the library", async () => {

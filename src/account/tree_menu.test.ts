@@ -94,16 +94,23 @@ describe("updateTreeMenuData", () => {
     assert.deepEqual(t.tp.clock.pending().filter((ms) => ms > 0), [], "no log-out scheduled");
   });
 
-  it("a Files member that is not a list is a failure; the lists stay as they were", async () => {
-    t.standin.accounts.treeMenuFault = "filesNotList";
-    await updateTreeMenuData();
-    assert.equal(appState.treeMenu, null);
-    assert.deepEqual(appState.bookFiles, []);
-    assert.equal(appState.treeMenuJson, "");
-    assert.ok(!fs.existsSync(sessionPath()));
-    assert.match(appState.errorText, /"Files" is not a list/);
-    assert.deepEqual(t.tp.clock.pending().filter((ms) => ms > 0), [5000]);
-  });
+  const badLists: Array<[string, "filesNotList" | "noCategorys", RegExp]> = [
+    ["a Files member that is not a list", "filesNotList", /"Files" is not a list/],
+    ["an answer without Categorys", "noCategorys", /"Categorys" is missing/],
+  ];
+  for (const [name, fault, error] of badLists) {
+    it(`${name} is a failure; the lists stay as they were`, async () => {
+      t.standin.accounts.treeMenuFault = fault;
+      await updateTreeMenuData();
+      assert.equal(appState.treeMenu, null);
+      assert.deepEqual(appState.bookFiles, []);
+      assert.deepEqual(appState.bookCategorys, []);
+      assert.equal(appState.treeMenuJson, "");
+      assert.ok(!fs.existsSync(sessionPath()));
+      assert.match(appState.errorText, error);
+      assert.deepEqual(t.tp.clock.pending().filter((ms) => ms > 0), [5000]);
+    });
+  }
 
   it("two failures in one run: the second log line carries both error texts, each after a blank", async () => {
     t.standin.accounts.treeMenuFault = "errorStatus";

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import { table } from "../../standin/service_api.js";
 import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { appState } from "../app/app_state.js";
+import { until } from "../platform/testing/virtual_clock.js";
 import { main } from "./main.js";
 
 let t: AppTest;
@@ -43,6 +44,11 @@ describe("start-up", () => {
     assert.equal(body.appName, "lumatra2");
     assert.equal(body.packageName, "com.corvane.lumatra2");
     assert.equal(body.appPlatform, "Android_b" + appState.buildNumber);
+    const info = await t.tp.packageInfo();
+    assert.notEqual(info.version, "999");
+    assert.equal(body.version, info.version);
+    assert.equal(body.buildNumber, info.buildNumber);
+    assert.equal(appState.buildNumber, info.buildNumber);
     assert.equal(body.sessionID, appState.sessionID);
     assert.equal(t.tp.uiStarted, 1);
   });
@@ -101,11 +107,19 @@ describe("start-up", () => {
 });
 
 describe("the appInfo answer", () => {
-  const cases: Array<{ name: string; row: Record<string, unknown> | null; expect: Partial<typeof appState> }> = [
+  // `log`: the lines that reach the service, for the exam user a@x saved by an earlier run.
+  const cases: Array<{ name: string; row: Record<string, unknown> | null; expect: Partial<typeof appState>; log?: string[] }> = [
     {
       name: "a complete row is stored field by field",
       row: { logMode: "Y", logUsers: "a@x", AppUpdateCode: "N", appupdateUrl: "https://u", appupdateMessage: "m", appupdateList: "All", nextBuildNumber: 21 },
       expect: { logMode: "Y", logUsers: "a@x", appUpdateCode: "N", appUpdateUrl: "https://u", appUpdateMessage: "m", appUpdateList: "All", nextBuildNumber: "21" },
+      log: ["[B20]updateCode:N,20 > 21 , logMode:Y"],
+    },
+    {
+      name: "a row that fails after switching the log on sends the failure line",
+      row: { logMode: "Y", logUsers: "a@x", AppUpdateCode: "F" },
+      expect: { logMode: "Y", logUsers: "a@x", appUpdateCode: "", appUpdateUrl: "" },
+      log: ['[B20]func:appInfo TypeError: "appupdateUrl" is missing'],
     },
     {
       name: "a row without logUsers keeps logMode as sent and clears the update code and URL",
@@ -122,8 +136,19 @@ describe("the appInfo answer", () => {
   for (const c of cases) {
     it(c.name, async () => {
       t.standin.service.funcs.appInfo = () => (c.row ? table(c.row as never) : { Message: "none" });
+      if (c.log) {
+        fs.mkdirSync(t.tp.dataDir + "/support/File", { recursive: true });
+        fs.writeFileSync(t.tp.dataDir + "/support/File/exam.json", JSON.stringify({ gmail: "a@x" }));
+      }
       await main();
       for (const [k, v] of Object.entries(c.expect)) assert.equal(appState[k as keyof typeof appState], v, k);
+      if (c.log) {
+        await t.tp.clock.advance(0);
+        const lines = (): string[] => t.standin.funcCalls("passLog").map((call) => (call.json as { logMessage: string }).logMessage);
+        await until(() => lines().length >= c.log!.length, 3000, "the log lines");
+        await new Promise((r) => setTimeout(r, 30));
+        assert.deepEqual(lines(), c.log);
+      }
     });
   }
 

@@ -81,7 +81,7 @@ export async function main(): Promise<void> {
 
   for (let retries = 0; !s.networkReady && retries < maxNetworkRetries; retries++) {
     s.networkReady = await checkNetworkReady();
-    p.timers.pause(retryPauseMs);
+    await p.timers.pause(retryPauseMs);
   }
 
   await loadLoginDataFromLocal().catch((e: unknown) => p.log("saved session not loaded: " + errorText(e)));

@@ -1,5 +1,5 @@
-// One-shot timers and the blocking pause. Every delay of the app goes through
-// these, so tests can run them on a virtual clock.
+// One-shot timers and the pause. Every delay of the app goes through these, so
+// tests can run them on a virtual clock.
 
 export interface TimerHandle {
   cancel(): void;
@@ -8,8 +8,11 @@ export interface TimerHandle {
 export interface Timers {
   /** Runs `action` on the app's loop after `ms` milliseconds (0: the next turn). */
   runLater(ms: number, action: () => unknown): TimerHandle;
-  /** Blocks the calling thread for `ms` milliseconds; nothing else of the app runs meanwhile. */
-  pause(ms: number): void;
+  /**
+   * Resolves after `ms` milliseconds, waiting on the loop's timers: the caller waits,
+   * while requests, redraws and other timers go on running.
+   */
+  pause(ms: number): Promise<void>;
   /** Milliseconds on this clock (wall clock or virtual). */
   now(): number;
 }

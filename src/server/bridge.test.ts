@@ -238,9 +238,11 @@ test("login with the token, network down: {\"gmail\"} at once, no service call, 
     appState.networkReady = false;
     appState.pageCMD = "showTreeMenu";
     const calls = h.standin.funcCalls("auth2").length;
+    const probes = h.standin.funcCalls("").length;
     const r = await cmd({ cmd: "login", gmail: "t2@x", token: appState.bridgeToken });
     assert.equal(r.text, '{"gmail":"t2@x"}');
     assert.equal(h.standin.funcCalls("auth2").length, calls);
+    assert.equal(h.standin.funcCalls("").length, probes + 1, "one probe before giving up");
     assert.equal(appState.examUserId, "t2@x");
     await h.tp.clock.advance(1499);
     assert.equal(appState.pageCMD, "showTreeMenu");
@@ -249,6 +251,19 @@ test("login with the token, network down: {\"gmail\"} at once, no service call, 
   } finally {
     h.standin.serviceHost.faults.down = false;
   }
+});
+
+test("login with the token after the network was down: it probes again and, the service back, signs in", async () => {
+  appState.networkReady = false;
+  appState.loginUserId = demoAccounts.teacher;
+  const calls = h.standin.funcCalls("auth2").length;
+  const probes = h.standin.funcCalls("").length;
+  const r = await cmd({ cmd: "login", gmail: demoAccounts.teacher, token: appState.bridgeToken });
+  assert.equal(r.text, JSON.stringify({ gmail: demoAccounts.teacher }));
+  assert.equal(h.standin.funcCalls("").length, probes + 1);
+  assert.equal(appState.networkReady, true);
+  assert.equal(h.standin.funcCalls("auth2").length, calls + 1);
+  assert.equal(appState.pageCMD, "showTreeMenu");
 });
 
 test("login: a bridge sign-in that fails ends the request with the error answer", async () => {

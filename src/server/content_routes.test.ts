@@ -3,6 +3,7 @@ import { emptyFileDir } from "../../test/support/app_test.js";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { appState } from "../app/app_state.js";
+import { homePage } from "../page/home_page_record.js";
 import type { ZipEntry } from "../platform/zip.js";
 import { writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.js";
 import { coverImage } from "../../standin/covers.js";
@@ -58,7 +59,9 @@ test("saved files: served with their type, 'null' for an unknown one, the looked
     ["/Temp/file123458.%E6%96%87", "null", "as named"],
     ["/Temp/../x", "null", "plain x"],
     ["/Temp/a/b", "null", "plain b"],
-    ["/Temp/a\\b", "text/html", doc + "/a%5Cb"],
+    ["/Temp/a\\b", "null", "plain b"],
+    ["/Temp/x\\..\\b", "null", "plain b"],
+    ["/Temp/a%5Cb", "text/html", doc + "/a%5Cb"],
     ["/Temp/..%2Fx", "text/html", doc + "/..%2Fx"],
     ["/Temp/missing.pdf", "text/html", doc + "/missing.pdf"],
     ["/Temp/", "text/html", doc + "/"],
@@ -138,6 +141,21 @@ test("File/: a cover the service cannot give is an empty body of the asked type,
   } finally {
     h.standin.serviceHost.faults.down = false;
   }
+});
+
+test("File/: a cover download that fails on the way is an empty body, and logged with its error", async () => {
+  enableRemoteLog();
+  const client = homePage().httpClient;
+  const request = client.request;
+  client.request = () => Promise.reject(new Error("socket hang up"));
+  try {
+    const cut = await h.get("/File/C002?type=image/png&rnd=1");
+    assert.equal(cut.status, 200);
+    assert.equal(cut.body.length, 0);
+  } finally {
+    client.request = request;
+  }
+  assert.equal(await h.logged("socket hang up"), "File/ " + h.standin.serviceHost.origin + "/api/Storage/C002/download Error: socket hang up");
 });
 
 test("File/: a query without type= or without a slash fails with the error answer", async () => {

@@ -230,14 +230,50 @@ test("with the network down a resume probes the service 11 times and pauses 750 
   });
 });
 
+test("a second resume while a restart runs joins it: one new port, one closing, one set of probes", async () => {
+  await withHarness(async (h) => {
+    h.standin.serviceHost.faults.down = true;
+    await appState.httpServer!.close(); // the server is gone, so the first resume restarts it
+    const oldPort = appState.httpPort;
+    let redraws = 0;
+    h.tp.ui.requestFrame = () => void redraws++;
+    let ports = 0;
+    const network = platform().network;
+    const realProbe = network.probeUnusedPort;
+    network.probeUnusedPort = (host) => (ports++, realProbe(host));
+    try {
+      observeForeground();
+      h.tp.emitLifecycle("paused");
+      h.tp.emitLifecycle("resumed");
+      const first = restartWebServer();
+      h.tp.emitLifecycle("paused");
+      h.tp.emitLifecycle("resumed");
+      assert.equal(restartWebServer(), first, "a running restart is joined");
+      await first;
+    } finally {
+      network.probeUnusedPort = realProbe;
+    }
+    assert.equal(ports, 1);
+    assert.notEqual(appState.httpPort, oldPort);
+    assert.equal(h.standin.funcCalls("").length, 11);
+    assert.deepEqual(h.tp.clock.pauses, Array(10).fill(750));
+    assert.equal(redraws, 1, "one redraw to the library");
+    assert.equal((await h.get("/server_status")).status, 200);
+    // Once it has ended, the next resume checks again.
+    await restartWebServer();
+    assert.equal(h.standin.funcCalls("").length, 22);
+    assert.equal(ports, 1, "the server answers, so no new port");
+  });
+});
+
 test("a network that comes back during the retries stops them", async () => {
   await withHarness(async (h) => {
     h.standin.serviceHost.faults.down = true;
     let probes = 0;
     const original = h.tp.clock.pause.bind(h.tp.clock);
     h.tp.clock.pause = (ms: number) => {
-      original(ms);
       if (++probes === 3) h.standin.serviceHost.faults.down = false;
+      return original(ms);
     };
     await restartWebServer();
     assert.equal(appState.networkReady, true);
@@ -283,6 +319,7 @@ test("the origin check: the reader, the app's window, the publisher and other pr
       ["the reader's GET", "GET", "/server_status", { "sec-fetch-site": "same-origin", "sec-fetch-mode": "cors", referer: own + "/index.html?callback=x" }, 200],
       ["127.0.0.1 and [::1] are the same server", "POST", "/v2/note", { origin: `http://127.0.0.1:${port}`, "sec-fetch-site": "cross-site" }, 200],
       ["a view the app loaded (none)", "GET", "/server_status", { "sec-fetch-site": "none", "sec-fetch-mode": "navigate" }, 200],
+      ["the server's name in capitals (host names ignore case)", "GET", "/server_status", { host: `LOCALHOST:${port}` }, 200],
       ["a publisher's page", "POST", "/v2/note", { origin: publisher, "sec-fetch-site": "cross-site" }, 200],
       ["a publisher's page by its Referer", "GET", "/server_status", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors", referer: h.standin.examHost.origin + "/lumatra/" }, 200],
       ["a page on another loopback port", "POST", "/v2/note", { origin: foreign, "sec-fetch-site": "same-site" }, 403],

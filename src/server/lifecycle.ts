@@ -287,8 +287,25 @@ export async function startWebServer(): Promise<void> {
 const maxNetworkRetries = 10;
 const retryPauseMs = 750;
 
-/** The health check on return to the foreground; a server that no longer answers is replaced on a new port. */
-export async function restartWebServer(): Promise<void> {
+/** The health check under way, if one is: a second resume joins it. */
+let restartRunning: Promise<void> | null = null;
+
+/**
+ * The health check on return to the foreground; a server that no longer answers is
+ * replaced on a new port. Its network pauses let the app run on, so a resume can come
+ * while one check runs (up to 7.5 s with the network down): it joins that check rather
+ * than start a second one that would pick another port and close the server just made.
+ */
+export function restartWebServer(): Promise<void> {
+  if (restartRunning) return restartRunning;
+  const running = checkAndRestart().finally(() => {
+    if (restartRunning === running) restartRunning = null;
+  });
+  restartRunning = running;
+  return running;
+}
+
+async function checkAndRestart(): Promise<void> {
   const s = appState;
   const statusUrl = (): string => localAddress("server_status");
   if (!(await checkUrlReady(statusUrl()))) {
@@ -316,7 +333,7 @@ export async function restartWebServer(): Promise<void> {
   s.networkReady = await checkNetworkReady();
   for (let retries = 0; retries < maxNetworkRetries && s.networkReady !== true; retries++) {
     s.networkReady = await checkNetworkReady();
-    platform().timers.pause(retryPauseMs);
+    await platform().timers.pause(retryPauseMs);
   }
   const ok = await checkUrlReady(statusUrl());
   consoleLog("Network:" + s.networkReady + ",localServer:" + ok + ",httpPort:" + s.httpPort);

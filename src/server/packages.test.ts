@@ -9,6 +9,7 @@ import { homePage } from "../page/home_page_record.js";
 import { buildPackage } from "../../standin/packages.js";
 import { createCdnState } from "../../standin/cdn.js";
 import { fallBackBody } from "./content_routes.js";
+import { corsHeaders } from "./lifecycle.js";
 import { downloadFailedText, progressText } from "./packages.js";
 import { startHarness, testdata, type Harness } from "../../test/support/server_harness.js";
 import { parseRaw } from "../../test/support/http_clients.js";
@@ -443,6 +444,7 @@ for (const [how, cacheBytes] of [["from the cache", undefined], ["streamed from 
           assert.equal(r.status, 416, range);
           assert.equal(r.header("content-range"), `bytes */${n}`, range);
           assert.equal(r.body.length, 0);
+          for (const [name, value] of Object.entries(corsHeaders)) assert.equal(r.header(name.toLowerCase()), value, `${range} ${name}`);
         }
         // A Range with a validator this server never gives, and a Range on a POST, get the whole entry.
         assert.equal((await wire(path, { Range: "bytes=0-9", "If-Range": '"x"' })).body.length, n);

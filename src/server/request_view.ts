@@ -18,16 +18,18 @@ export interface RequestView {
 }
 
 const unreserved = /[A-Za-z0-9\-._~]/;
-// Characters a URI carries as they are (unreserved, sub-delims, ":", "@", "/", "?").
-const allowed = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/;
+// Characters a URI carries as they are (unreserved, sub-delims, ":", "@", "/", "?"),
+// and a raw "\", kept as the request line has it: it separates path components for
+// the plain file name rule, which an escape of it ("%5C") does not.
+const allowed = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?\\]/;
 const hex = (code: number): string => "%" + code.toString(16).toUpperCase().padStart(2, "0");
 
-const alreadyNormal = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?]*$/;
+const alreadyNormal = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?\\]*$/;
 
 /**
  * Percent escapes in the normal form of a URI: an escape of an unreserved character
  * is decoded, any other keeps its escape with the hex digits in upper case; a "%"
- * that starts no escape and every character a URI cannot carry is escaped.
+ * that starts no escape and every character a URI cannot carry but "\" is escaped.
  */
 function normaliseEscapes(text: string): string {
   if (alreadyNormal.test(text)) return text;

@@ -42,6 +42,21 @@ describe("consoleLog", () => {
     });
   }
 
+  // The user test is a plain text search in logUsers, not a lookup in a list.
+  const passes: Array<[string, Partial<typeof appState>]> = [
+    ["the user among the listed ones", {}],
+    ["the user inside a text that is no list", { logUsers: "users:t1@school.tw;t2@school.tw" }],
+    ["an address that is part of a listed one", { examUserId: "1@school.tw" }],
+  ];
+  for (const [name, change] of passes) {
+    it(`sends the line: ${name}`, async () => {
+      Object.assign(appState, change);
+      consoleLog("x");
+      await flush();
+      assert.deepEqual(sent().map((m) => m.logMessage), ["[B20]x"]);
+    });
+  }
+
   it("an empty build number gives the prefix [B]", async () => {
     appState.buildNumber = "";
     consoleLog("x");

@@ -143,6 +143,18 @@ describe("the sweep", () => {
     assert.ok(fs.existsSync(file("full") + "/inner"), "nothing is deleted recursively");
   });
 
+  it("ends at its first failure: the entries before it are gone, it and those after it stay", async () => {
+    for (let i = 0; i < 12; i++) fs.mkdirSync(file("dir" + i));
+    for (let i = 0; i < 12; i++) fs.writeFileSync(file("E" + i + ".aio"), "x");
+    // The sweep meets the entries in the order the directory lists them; a non-empty
+    // sub-directory in the middle of that order is the failure.
+    const order = fs.readdirSync(appState.fileDir);
+    const at = order.findIndex((n, i) => i >= order.length / 3 && n.startsWith("dir"));
+    fs.writeFileSync(file(order[at]!) + "/inner", "x");
+    await deleteAllFile();
+    assert.deepEqual(fs.readdirSync(appState.fileDir).sort(), order.slice(at).sort());
+  });
+
   it("does nothing when fileDir is missing", async () => {
     appState.fileDir = tp.dataDir + "/nowhere";
     await deleteAllFile();

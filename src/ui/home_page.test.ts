@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { appState, defaultTitle } from "../app/app_state.js";
 import { settle, until } from "../platform/testing/virtual_clock.js";
-import { bodyName, setupPage, signIn, teacherId, type PageTest } from "../../test/support/page_fixture.js";
+import { bodyName, findNode, setupPage, signIn, teacherId, type PageTest } from "../../test/support/page_fixture.js";
 import { getUnusedPort } from "../server/lifecycle.js";
 import { endMyApp, MyApp } from "./home_page.js";
 import { closeApp, homePage, homePageRedraw } from "../page/home_page_record.js";
 import { bindingAddress } from "../service/hosts.js";
+import { fakeUser } from "../platform/testing/test_platform.js";
+import { treeTap } from "./tree_pane.js";
 
 const commands = ["", "loginForm", "copyrightPage", "configPage", "showTreeMenu", "showViewer", "Exit", "somethingElse"];
 
@@ -151,6 +153,27 @@ describe("the page table", () => {
     page = t.screen.page!;
     assert.equal(bodyName(page.body), "webView");
     assert.ok(page.topBar && !page.floatingButton);
+  });
+});
+
+describe("the library page's layout", () => {
+  let t: PageTest;
+  beforeEach(async () => (t = await setupPage()));
+  afterEach(async () => t.close());
+
+  test("the tree and the grid side by side at 2:8, cells at most 400 wide with a 24-point margin, covers 180 by 240", () => {
+    signIn();
+    appState.selectedCategoryId = "C1";
+    const body = t.redraw().body;
+    assert.ok(body.kind === "row" && body.key === "libraryPage", t.screen.dump());
+    assert.deepEqual(body.flex, [2, 8]);
+    assert.deepEqual(body.children.map((c) => c.key), ["treePane", "gridPane"]);
+    const grid = findNode(body, (n) => n.kind === "grid");
+    assert.ok(grid?.kind === "grid");
+    assert.deepEqual([grid.maxCellWidth, grid.margin, grid.count], [400, 24, 3]);
+    const cover = findNode(grid.cell(0), (n) => n.kind === "image");
+    assert.ok(cover?.kind === "image");
+    assert.deepEqual([cover.width, cover.height, cover.fit], [180, 240, "contain"]);
   });
 });
 
@@ -429,4 +452,74 @@ describe("MyApp's hooks and closeApp", () => {
     await t.tp.clock.advance(1);
     assert.equal(t.screen.closeRequests, 1);
   });
+});
+
+describe("the pages' log lines, word for word", () => {
+  let t: PageTest;
+  beforeEach(async () => (t = await setupPage()));
+  afterEach(async () => t.close());
+
+  const bindingButton = "請點選領取電子書教材(需綁定CorvaneVelmor學習平台教師專用帳號)";
+  const rows: Array<{ name: string; act: (t: PageTest) => Promise<void> | void; line: () => string }> = [
+    { name: "a drawn page", act: (t) => void ((appState.pageCMD = "showTreeMenu"), t.redraw()), line: () => "pageCMD:showTreeMenu," },
+    { name: "a book tapped in the tree", act: () => treeTap("F1"), line: () => "TreeView Tap:書1" },
+    { name: "an unknown key tapped in the tree", act: () => treeTap("K9"), line: () => "TreeView Tap:K9 ?" },
+    {
+      name: "the settings item",
+      act: (t) => void (t.redraw(), t.screen.tap("設定")),
+      line: () => "ageCMD: " + teacherId + "," + teacherId,
+    },
+    {
+      name: "the join page loaded",
+      act: async (t) => {
+        appState.joinUrl = bindingAddress();
+        appState.joinPageShown = false;
+        t.redraw();
+        await t.tp.clock.advance(100);
+      },
+      line: () => "Show JoinPage " + bindingAddress(),
+    },
+    {
+      name: "the settings page's binding entry",
+      act: (t) => {
+        appState.pageCMD = "configPage";
+        t.redraw();
+        t.screen.tap("帳號綁定：綁定學習平台教師專用帳號(領取電子書教材)");
+      },
+      line: () => "click joinUrl:" + teacherId,
+    },
+    {
+      name: "the start screen's binding button",
+      act: (t) => {
+        appState.pageCMD = "copyrightPage";
+        t.redraw();
+        t.screen.tap(bindingButton);
+      },
+      line: () => "confirm joinUrl:" + teacherId,
+    },
+    {
+      name: "a Google user with e-mail on the sign-in page",
+      act: async (t) => {
+        Object.assign(appState, { loginToken: "", loginUserId: "", pageCMD: "loginForm" });
+        t.tp.fakeFirebase.nextSignIn = fakeUser(teacherId);
+        t.redraw();
+        await t.screen.tap("Sign in with Google");
+        t.screen.flush();
+      },
+      line: () => "oauth user.email:" + teacherId,
+    },
+  ];
+  for (const r of rows) {
+    test(r.name, async () => {
+      signIn();
+      Object.assign(appState, { logMode: "Y", logUsers: teacherId, buildNumber: "20" });
+      await r.act(t);
+      await t.tp.clock.advance(0); // log lines leave on the next turn
+      const expected = "[B20]" + r.line();
+      const lines = (): string[] => t.standin.funcCalls("passLog").map((c) => (c.json as { logMessage: string }).logMessage);
+      await until(() => lines().includes(expected), 3000, JSON.stringify(expected)).catch(() => {
+        assert.fail(`no line ${JSON.stringify(expected)} among ${JSON.stringify(lines())}`);
+      });
+    });
+  }
 });

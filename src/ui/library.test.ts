@@ -163,10 +163,40 @@ describe("book grid", () => {
     assert.equal(homePage().waitMessage, "網路斷線或伺服器無法連結..");
     assert.ok(homePage().waitShown);
     assert.deepEqual(confirms, []);
-    await t.tp.clock.advance(15000);
+    await t.tp.clock.advance(14999);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.ok(homePage().waitShown, "closed before its 15 s");
+    await t.tp.clock.advance(1);
     for (let i = 0; i < 100 && homePage().waitShown; i++) await new Promise((r) => setTimeout(r, 5));
     assert.equal(homePage().waitShown, false);
   });
+
+  // The wait text for each outcome of the probes: the one on the tap, and the one after 是.
+  const waitTexts: Array<{ name: string; downloaded: boolean; started: boolean; tap?: "down"; afterYes?: "down"; text: string }> = [
+    { name: "on the device, the local server started", downloaded: true, started: true, text: "開啟中...請稍後!!" },
+    { name: "on the device, the local server not started yet", downloaded: true, started: false, text: "等待網路環境恢復.." },
+    { name: "unreachable on the tap, the local server started", downloaded: false, started: true, tap: "down", text: "網路斷線或伺服器無法連結.." },
+    { name: "unreachable on the tap, the local server not started yet", downloaded: false, started: false, tap: "down", text: "等待網路環境恢復.." },
+    { name: "reachable on the tap and after 是", downloaded: false, started: true, text: "下載中...請稍後!!" },
+    { name: "reachable on the tap, unreachable after 是, the local server started", downloaded: false, started: true, afterYes: "down", text: "網路斷線或伺服器無法連結.." },
+    { name: "reachable on the tap, unreachable after 是, the local server not started yet", downloaded: false, started: false, afterYes: "down", text: "等待網路環境恢復.." },
+  ];
+  for (const c of waitTexts) {
+    it(`the wait text: ${c.name}`, async () => {
+      appState.webServerStarted = c.started;
+      homePage().waitMessage = "none yet";
+      const faults = t.standin.serviceHost.faults;
+      faults.down = c.tap === "down";
+      const ask = t.tp.ui.confirm;
+      t.tp.ui.confirm = async (...args) => {
+        faults.down = c.afterYes === "down";
+        return ask(...args);
+      };
+      await tapTile(book("2", "K1"), c.downloaded);
+      assert.equal(homePage().waitMessage, c.text);
+      assert.equal(confirms.length, c.downloaded || c.tap === "down" ? 0 : 1);
+    });
+  }
 
   it("a long press does nothing on a grey tile and deletes a black one after the question", async () => {
     await longPressTile(book("1", "K1"), false);

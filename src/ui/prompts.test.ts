@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { appState } from "../app/app_state.js";
+import { until } from "../platform/testing/virtual_clock.js";
 import { bodyName, demoFiles, setupPage, signIn, teacherId, type PageTest } from "../../test/support/page_fixture.js";
 import { appUpdate, treePaneCheck, updateMatches } from "./prompts.js";
 import { bindingAddress } from "../service/hosts.js";
@@ -168,6 +169,7 @@ describe("the tree-pane check", () => {
     signIn();
     settings("J", "x@y.com;" + teacherId);
     appState.examUserId = "other@example.com";
+    Object.assign(appState, { logMode: "Y", logUsers: "other@example.com", buildNumber: "20" });
     treePaneCheck();
     assert.equal(appState.appUpdateList, "None");
     assert.equal(appState.appUpdateCode, "");
@@ -185,6 +187,8 @@ describe("the tree-pane check", () => {
     assert.equal(bodyName(t.screen.page!.body), "webView");
     await t.tp.clock.advance(100);
     assert.deepEqual(t.webView!.loads, [appState.joinUrl]);
+    const lines = (): string[] => t.standin.funcCalls("passLog").map((c) => (c.json as { logMessage: string }).logMessage);
+    await until(() => lines().includes("[B20]click joinUrl:other@example.com"), 3000, "the log line of the OK");
   });
 
   test("the stand-in's unbound teacher signs in and is offered the binding page; its list leaves the bound teacher out", async () => {

@@ -1,11 +1,15 @@
-// The figures of the reliability suite: each suite prints its table and writes it
-// as one section of docs/reliability-figures.md, leaving the other sections as
-// they are (the suites are separate processes and may finish in any order).
+// The figures of the reliability suite: each suite prints its table, and in a run
+// of `npm run reliability:figures` (LUMATRA_FIGURES=1) also writes it as one section
+// of docs/reliability-figures.md, leaving the other sections as they are (the suites
+// are separate processes and may finish in any order). Any other run leaves the
+// work tree alone.
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 
 const figuresFile = new URL("../../docs/reliability-figures.md", import.meta.url).pathname;
+/** Whether this run writes its figures into docs/. */
+export const writesFigures = process.env.LUMATRA_FIGURES === "1";
 const lockDir = figuresFile + ".lock";
 
 export type Row = Array<string | number>;
@@ -69,17 +73,18 @@ function machine(): string {
   return `${os.cpus().length} × ${cpu}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, ${os.type()} ${os.release()}`;
 }
 
-/** Prints a section and writes it into docs/reliability-figures.md. */
+/** Prints a section; writes it into docs/reliability-figures.md when this run writes the figures. */
 export function reportFigures(s: Section): void {
   const text = sectionText(s);
   console.log("\n" + text + "\n");
+  if (!writesFigures) return;
   withLock(() => {
     let doc = fs.existsSync(figuresFile) ? fs.readFileSync(figuresFile, "utf8") : "";
     if (!doc.startsWith("# Reliability figures")) {
       doc =
         "# Reliability figures\n\n" +
-        "Written by `npm run test:reliability` (test/reliability/); each section is replaced by the\n" +
-        "latest run of its suite.\n";
+        "Written by `npm run reliability:figures` (the suite of test/reliability/ with its figures);\n" +
+        "each section is replaced by the latest run of its suite.\n";
     }
     const block = `${begin(s.key)}\n${text}\n\n_Run ${new Date().toISOString().slice(0, 16).replace("T", " ")} UTC on ${machine()}._\n${end(s.key)}`;
     const a = doc.indexOf(begin(s.key));

@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { after, before } from "node:test";
 import type { Page } from "playwright-core";
 import { appState } from "../../src/app/app_state.js";
 import { startDesktopApp, type DesktopApp } from "../../src/main/desktop_app.js";
@@ -51,6 +52,38 @@ export async function closeDesktopRun(app: DesktopApp | undefined, standin: Stan
   await app?.close();
   await standin?.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+/**
+ * A run of the app for the tests of one file: made and started before them (when
+ * Chromium is there) and closed after them. Read its parts inside the tests.
+ */
+export function desktopRunForFile(name: string, chromiumPath: string | null): DesktopRun & { screen(): Page } {
+  let run: DesktopRun | undefined;
+  before(async () => {
+    if (!chromiumPath) return;
+    run = await openDesktopRun(name, chromiumPath);
+    await run.app.run();
+  });
+  after(async () => {
+    if (run) await closeDesktopRun(run.app, run.standin, run.dataDir);
+  });
+  const made = (): DesktopRun => {
+    if (!run) throw new Error("the desktop run is not open");
+    return run;
+  };
+  return {
+    get standin() {
+      return made().standin;
+    },
+    get app() {
+      return made().app;
+    },
+    get dataDir() {
+      return made().dataDir;
+    },
+    screen: () => made().app.desktop.window()!.page,
+  };
 }
 
 /** Taps the Google button on the window's page and gives the account-choice window that opens. */

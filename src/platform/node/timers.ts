@@ -1,6 +1,5 @@
+import { setTimeout as wait } from "node:timers/promises";
 import type { Timers } from "../timers.js";
-
-const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
 export const nodeTimers: Timers = {
   runLater(ms, action) {
@@ -13,8 +12,9 @@ export const nodeTimers: Timers = {
     return { cancel: () => (ms <= 0 ? clearImmediate(t as NodeJS.Immediate) : clearTimeout(t as NodeJS.Timeout)) };
   },
   pause(ms) {
-    // A real blocking sleep of the thread, as the app's logic expects.
-    Atomics.wait(sleeper, 0, 0, ms);
+    // A timer of the loop, never a sleep of the thread: the local server and the
+    // window keep working while the caller waits.
+    return wait(ms);
   },
   now: () => Date.now(),
 };

@@ -1,5 +1,5 @@
 // A virtual clock for tests: timers run when the test advances the clock, and
-// blocking pauses are counted instead of slept.
+// pauses are counted and passed at once instead of waited for.
 import type { TimerHandle, Timers } from "../timers.js";
 
 interface Pending {
@@ -18,7 +18,7 @@ export class VirtualClock implements Timers {
   private time = 0;
   private seq = 0;
   private queue: Pending[] = [];
-  /** Every blocking pause asked for, in milliseconds. */
+  /** Every pause asked for, in milliseconds. */
   readonly pauses: number[] = [];
   /** Errors thrown by timer actions (a test may assert there are none). */
   readonly errors: unknown[] = [];
@@ -29,9 +29,11 @@ export class VirtualClock implements Timers {
     return { cancel: () => void (entry.cancelled = true) };
   }
 
-  pause(ms: number): void {
+  /** Moves the clock on by `ms` and resolves on the next turn, as a real pause would, without waiting. */
+  pause(ms: number): Promise<void> {
     this.pauses.push(ms);
     this.time += ms;
+    return new Promise((resolve) => setImmediate(resolve));
   }
 
   now(): number {
