@@ -8,7 +8,6 @@ import { bindingAddress } from "../service/hosts.js";
 import { callApi, firstRow } from "../service/api_client.js";
 import { demoAccounts } from "../../standin/accounts.js";
 import { fakeUser } from "../platform/testing/test_platform.js";
-import { until } from "../platform/testing/virtual_clock.js";
 
 const storeUrl = "https://store.example/app/lumatra2";
 const message = "有新版本,請更新";
