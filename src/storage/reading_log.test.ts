@@ -129,8 +129,9 @@ const hash = (file: string): string => createHash("sha256").update(fs.readFileSy
 /** What the build of the addon for another Node throws when it is loaded. */
 function abiMismatch(): Promise<never> {
   const e = new Error(
-    "The module 'node_modules/better-sqlite3/build/Release/better_sqlite3.node' was compiled against a different Node.js version " +
-      "using NODE_MODULE_VERSION 137. This version of Node.js requires NODE_MODULE_VERSION 115.",
+    "The module 'node_modules/better-sqlite3/build/Release/better_sqlite3.node'\nwas compiled against a different Node.js version using\n" +
+      "NODE_MODULE_VERSION 137. This version of Node.js requires\nNODE_MODULE_VERSION 115. Please try re-compiling or re-installing\n" +
+      "the module (for instance, using `npm rebuild` or `npm install`).",
   );
   return Promise.reject(Object.assign(e, { code: "ERR_DLOPEN_FAILED" }));
 }

@@ -62,9 +62,10 @@ function unreadableFile(e: unknown): boolean {
   return typeof code === "string" && (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT" || code.startsWith("SQLITE_CORRUPT_"));
 }
 
+/** The failure's code and text on one line (the loader's messages run over several). */
 function failureText(e: unknown): string {
   const code = (e as { code?: unknown } | null)?.code;
-  return (typeof code === "string" ? code + ", " : "") + errorText(e);
+  return ((typeof code === "string" ? code + ", " : "") + errorText(e)).replace(/\s*\n\s*/g, " ");
 }
 
 /**
