@@ -1,4 +1,4 @@
-import { after, test } from "node:test";
+import { after, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -7,6 +7,7 @@ import type { Readable } from "node:stream";
 import * as zlib from "node:zlib";
 import yazl from "yazl";
 import type { ZipArchive, ZipOptions } from "../zip.js";
+import { craftedZip } from "../../../test/support/crafted_zip.js";
 import { readZip } from "./zip.js";
 
 const fixturePath = (name: string): string => new URL("../../server/testdata/" + name, import.meta.url).pathname;
@@ -202,6 +203,43 @@ test("a corrupt central directory fails the opening", async () => {
   const damaged = Buffer.from(bytes);
   damaged.writeUInt32LE(0x12345678, centralHeader(damaged, 3));
   await assert.rejects(open(damaged), /central directory/);
+});
+
+test("opening a package of many entries gives the event loop a turn whenever its time slice is used up, the entries' index made too", async () => {
+  const count = 15_000;
+  const name = (i: number): string => "p" + String(i).padStart(5, "0");
+  const bytes = craftedZip(
+    Array.from({ length: count }, (_, i) => ({ name: name(i), data: Buffer.alloc(0), deflate: false })),
+    count,
+    (i) => ({ name: name(i), data: i }),
+  );
+  // A clock that runs 25 ms between two looks: every look (one in 256 entries) finds the slice used up.
+  let now = 0;
+  const clock = mock.method(performance, "now", () => (now += 25));
+  // Each turn of the loop notes how far the clock ran since the turn before.
+  let seen = 0;
+  let longest = 0;
+  let opening = true;
+  const spin = (): void => {
+    longest = Math.max(longest, now - seen);
+    seen = now;
+    if (opening) setImmediate(spin);
+  };
+  let zip: ZipArchive;
+  try {
+    setImmediate(spin);
+    zip = await open(bytes);
+  } finally {
+    // And from the last turn to the end.
+    longest = Math.max(longest, now - seen);
+    opening = false;
+    clock.mock.restore();
+  }
+  assert.equal(zip.entries.length, count);
+  assert.equal(zip.find(name(count - 1)), zip.entries[count - 1]);
+  zip.close();
+  // A turn after every slice (two looks at the clock at most), where 58 slices in a row would run 1,450 ms.
+  assert.ok(longest <= 100, `the loop went ${longest} ms of the clock without a turn`);
 });
 
 test("a package whose entries overlap fails the opening, as a damaged one does", async () => {

@@ -255,10 +255,13 @@ test("reading a long directory gives the event loop a turn whenever its time sli
   // A clock that runs 25 ms between two looks: every look finds the slice used up.
   let now = 0;
   const clock = mock.method(performance, "now", () => (now += 25));
-  let turns = 0;
+  // Each turn of the loop notes how far the clock ran since the turn before.
+  let seen = 0;
+  let longest = 0;
   let reading = true;
   const spin = (): void => {
-    turns++;
+    longest = Math.max(longest, now - seen);
+    seen = now;
     if (reading) setImmediate(spin);
   };
   try {
@@ -266,9 +269,11 @@ test("reading a long directory gives the event loop a turn whenever its time sli
     const records = await ours(bytes);
     assert.equal(records.length, count);
   } finally {
+    // And from the last turn to the end.
+    longest = Math.max(longest, now - seen);
     reading = false;
     clock.mock.restore();
   }
-  // One look every 256 headers: some 58 turns, where the reads alone give a handful.
-  assert.ok(turns >= 50, `${turns} turns`);
+  // A turn after every slice (two looks at the clock at most), where 58 slices in a row would run 1,450 ms.
+  assert.ok(longest <= 100, `the loop went ${longest} ms of the clock without a turn`);
 });

@@ -39,8 +39,8 @@ const localHeaderSize = 30;
 
 /** The most entries a package may list; a real book has some thousands. */
 export const maxPackageEntries = 200_000;
-/** The longest the directory loop runs before it lets the event loop take a turn. */
-const sliceMs = 20;
+/** The longest the loops over a directory run before they let the event loop take a turn. */
+const sliceMs = 10;
 
 /** Up to `length` bytes at `position` (fewer only at the end of the file). */
 async function readAt(fd: number, length: number, position: number): Promise<Buffer> {
@@ -122,8 +122,24 @@ class DirectoryWindow {
   }
 }
 
-/** A turn of the event loop for whatever else is waiting (I/O and timers first). */
-const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+/**
+ * Slices of a long loop's time: `due()`, cheap enough to call for every entry
+ * (it looks at the clock once in 256 calls), says when the slice is used up, and
+ * the loop then awaits `next()`, a turn of the event loop for whatever else waits.
+ */
+export class TimeSlices {
+  private calls = 0;
+  private start = performance.now();
+
+  due(): boolean {
+    return (++this.calls & 0xff) === 0 && performance.now() - this.start > sliceMs;
+  }
+
+  async next(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.start = performance.now();
+  }
+}
 
 /**
  * The entries of the central directory in stored order. A directory of more than
@@ -131,7 +147,7 @@ const yieldToLoop = (): Promise<void> => new Promise((resolve) => setImmediate(r
  * entries overlap in the file once every header is read: two entries whose data
  * share bytes would let a small package inflate the same stream over and over.
  */
-export async function readDirectory(fd: number, size: number): Promise<DirectoryRecord[]> {
+export async function readDirectory(fd: number, size: number, slices = new TimeSlices()): Promise<DirectoryRecord[]> {
   const place = await findDirectory(fd, size);
   if (place.entryCount > maxPackageEntries) {
     throw new Error(`the package's directory lists ${place.entryCount} entries, more than the ${maxPackageEntries} a package may have`);
@@ -144,12 +160,8 @@ export async function readDirectory(fd: number, size: number): Promise<Directory
   let inOrder = true;
   let lastEnd = 0;
   let at = place.offset;
-  let sliceStart = performance.now();
   for (let n = 0; n < place.entryCount; n++) {
-    if ((n & 0xff) === 0xff && performance.now() - sliceStart > sliceMs) {
-      await yieldToLoop();
-      sliceStart = performance.now();
-    }
+    if (slices.due()) await slices.next();
     if (!window.has(at, headerSize)) await window.fill(at, headerSize);
     let h = at - window.start;
     let b = window.bytes;
