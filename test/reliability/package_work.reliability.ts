@@ -135,7 +135,7 @@ const pageName = (i: number): string => "pages/" + String(i).padStart(7, "0") + 
 
 test("entries that share two deflate streams are refused at the opening: nothing is inflated", { timeout: 2 * 60_000 }, async () => {
   // 20,200 names over 2 deflate streams of 150,000 bytes each: a reader that accepted it would inflate 3 GB for 1.3 MB.
-  const page = Buffer.from("<p>第一課 the same page again and again</p>\n".repeat(3000)).subarray(0, 150_000);
+  const page = Buffer.from("<p>第一課 the same page again and again</p>\n".repeat(4000)).subarray(0, 150_000);
   const streams = [
     { name: "a.html", data: page, deflate: true },
     { name: "b.html", data: Buffer.from(page).reverse(), deflate: true },
@@ -152,7 +152,8 @@ test("entries that share two deflate streams are refused at the opening: nothing
   const asked = await Promise.all(Array.from({ length: 200 }, (_, i) => send(port, "GET", "/" + name(i * 101), undefined, {}, 10_000)));
   const cpu = cpuMs() - cpu0;
   assert.ok(asked.every((r) => r.status !== 0 && !r.body.includes(page.subarray(0, 200))), "an entry of the refused package was served");
-  row(`${names.toLocaleString("en")} names over 2 deflate streams (entries declaring ${mb(names * page.length)} in all)`, bytes, o);
+  const declared = Math.round((names * page.length) / 1e6).toLocaleString("en");
+  row(`${names.toLocaleString("en")} names over 2 deflate streams of ${page.length.toLocaleString("en")} bytes (entries declaring ${declared} MB in all)`, bytes, o);
   rows.push([`… then 200 of its names asked for`, "", `${[...new Set(asked.map((r) => r.status))].join(", ")}, none an entry of it`, "", `${cpu.toFixed(0)} ms`, "", "", ""]);
   assert.ok(o.cpu + cpu < 3_000, `the app spent ${o.cpu + cpu} ms of CPU`);
 });

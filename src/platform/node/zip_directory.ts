@@ -156,7 +156,7 @@ export async function readDirectory(fd: number, size: number, slices = new TimeS
   const records: DirectoryRecord[] = [];
   const starts = new Float64Array(place.entryCount);
   const ends = new Float64Array(place.entryCount);
-  // True while every entry begins where the one stored before it has ended, the usual order.
+  // True while every entry begins at or after the end of the one stored before it, the usual order.
   let inOrder = true;
   let lastEnd = 0;
   let at = place.offset;
