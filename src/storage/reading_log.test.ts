@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import Database from "better-sqlite3";
 import { appState } from "../app/app_state.js";
 import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
+import { earlierReadingLog } from "../../test/support/reading_log_file.js";
 import { emptyBookLog, getBookLogs, initSqlite, insertBookLog } from "./reading_log.js";
 
 let t: AppTest;
@@ -98,18 +99,6 @@ describe("reading log", () => {
   });
 });
 
-/** A reading log with `rows` rows, as an earlier run leaves it. */
-function earlierLog(file: string, rows: number): void {
-  const db = new Database(file);
-  db.exec("CREATE TABLE BookLog(id INTEGER PRIMARY KEY,uid TEXT,bookFileId TEXT)");
-  db.pragma("user_version = 1");
-  const insert = db.prepare("INSERT INTO BookLog VALUES (?, ?, ?)");
-  db.transaction(() => {
-    for (let i = 2; i < rows + 2; i++) insert.run(i, "t@x", "E" + (i % 7) + "x".repeat(200));
-  })();
-  db.close();
-}
-
 /** True when this user reads a file of mode 000 all the same (root does). */
 function readsWithoutPermission(): boolean {
   const probe = nodePath.join(fs.mkdtempSync(nodePath.join(os.tmpdir(), "lumatra-mode-")), "probe");
@@ -156,7 +145,7 @@ describe("a reading log that cannot be opened", () => {
     {
       what: "corrupt (a log with its pages overwritten)",
       make: (f) => {
-        earlierLog(f, 2000);
+        earlierReadingLog(f, 2000);
         const b = fs.readFileSync(f);
         randomBytes(b.length - 4096).copy(b, 4096);
         fs.writeFileSync(f, b);
@@ -166,7 +155,7 @@ describe("a reading log that cannot be opened", () => {
     },
     {
       what: "locked (another connection holds an exclusive lock)",
-      make: (f) => earlierLog(f, 50),
+      make: (f) => earlierReadingLog(f, 50),
       open: async (f) => {
         const holder = new Database(f);
         holder.exec("BEGIN EXCLUSIVE");
@@ -183,7 +172,7 @@ describe("a reading log that cannot be opened", () => {
     },
     {
       what: "the SQLite addon does not load (built for another Node)",
-      make: (f) => earlierLog(f, 50),
+      make: (f) => earlierReadingLog(f, 50),
       open: () => initSqlite(abiMismatch),
       deleted: false,
       log: /^reading log not opened, .*log37\.db left as it is: the SQLite addon did not load \(ERR_DLOPEN_FAILED, Error: The module .* was compiled against a different Node\.js version.*\); run `npm rebuild better-sqlite3` to build it for this Node \(v\d+/,
@@ -203,7 +192,7 @@ describe("a reading log that cannot be opened", () => {
     {
       what: "no permission to read it",
       make: (f) => {
-        earlierLog(f, 50);
+        earlierReadingLog(f, 50);
         fs.chmodSync(f, 0);
       },
       skip: readsWithoutPermission() && "this user (root) reads a file of mode 000 all the same",
@@ -237,7 +226,7 @@ describe("a reading log that cannot be opened", () => {
       // Once the cause is gone, the next start opens the same log with its rows.
       await initSqlite();
       if (f.what.startsWith("a database of another")) assert.equal(appState.logDatabase, null);
-      else assert.equal((await getBookLogs("t@x")).length, 7);
+      else assert.equal((await getBookLogs("teacher@lumatra.test")).length, 7);
     });
   }
 });

@@ -17,6 +17,7 @@ import { appState } from "../../src/app/app_state.js";
 import { parseSessionFile, sessionFile } from "../../src/account/session.js";
 import { readZip } from "../../src/platform/node/zip.js";
 import { setOpenArchive } from "../../src/server/packages.js";
+import { earlierReadingLog } from "../support/reading_log_file.js";
 import { readAllEntries, startHarness, type Harness } from "../support/server_harness.js";
 import { downloadTextFile } from "../../src/storage/reader_files.js";
 import { initSqlite, insertBookLog } from "../../src/storage/reading_log.js";
@@ -219,18 +220,6 @@ test("killed during session writes and reading-log inserts, then started again",
   assert.equal(restarts, delays.length);
 });
 
-/** A reading log with rows, as an earlier run leaves it. */
-function realDatabase(file: string, rows: number): void {
-  const db = new Database(file);
-  db.exec("CREATE TABLE BookLog(id INTEGER PRIMARY KEY,uid TEXT,bookFileId TEXT)");
-  db.pragma("user_version = 1");
-  const insert = db.prepare("INSERT INTO BookLog (id, uid, bookFileId) VALUES (?, ?, ?)");
-  db.transaction(() => {
-    for (let i = 2; i < rows + 2; i++) insert.run(i, "teacher@lumatra.test", "E00" + (i % 7) + "x".repeat(200));
-  })();
-  db.close();
-}
-
 test('"log37.db" corrupt at start', { timeout: 5 * 60_000 }, async () => {
   // What SQLite does not call "not a database" or "corrupt" is not deleted (a directory in the database's place,
   // another program's database): every start goes on without the log and leaves the file as it is.
@@ -239,11 +228,11 @@ test('"log37.db" corrupt at start', { timeout: 5 * 60_000 }, async () => {
     ["random bytes", (f) => fs.writeFileSync(f, randomBytes(64 * 1024))],
     ["empty file", (f) => fs.writeFileSync(f, "")],
     ["a real database cut in half", (f) => {
-      realDatabase(f, 2000);
+      earlierReadingLog(f, 2000);
       fs.truncateSync(f, Math.floor(fs.statSync(f).size / 2));
     }],
     ["a real database with its pages overwritten", (f) => {
-      realDatabase(f, 2000);
+      earlierReadingLog(f, 2000);
       const b = fs.readFileSync(f);
       randomBytes(b.length - 4096).copy(b, 4096);
       fs.writeFileSync(f, b);
@@ -256,7 +245,7 @@ test('"log37.db" corrupt at start', { timeout: 5 * 60_000 }, async () => {
       db.close();
     }],
     ["a garbage hot journal beside a sound database", (f) => {
-      realDatabase(f, 50);
+      earlierReadingLog(f, 50);
       fs.writeFileSync(f + "-journal", Buffer.concat([Buffer.from([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]), randomBytes(4096)]));
     }],
     [stays[0]!, (f) => {
@@ -351,7 +340,7 @@ test('"log37.db" locked by another process, or the SQLite addon not loading: the
     const fileDir = fileDirOf(d);
     fs.mkdirSync(fileDir, { recursive: true });
     const file = path.join(fileDir, "log37.db");
-    realDatabase(file, rowsBefore);
+    earlierReadingLog(file, rowsBefore);
     const before = sha(file);
     const holder = c.fault === "lock" ? await lockHolder(file) : null;
     const t0 = performance.now();

@@ -1,4 +1,4 @@
-import { after, mock, test } from "node:test";
+import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -8,6 +8,7 @@ import * as zlib from "node:zlib";
 import yazl from "yazl";
 import type { ZipArchive, ZipOptions } from "../zip.js";
 import { craftedZip } from "../../../test/support/crafted_zip.js";
+import { loopHold } from "../../../test/support/loop_hold.js";
 import { readZip } from "./zip.js";
 
 const fixturePath = (name: string): string => new URL("../../server/testdata/" + name, import.meta.url).pathname;
@@ -214,27 +215,7 @@ test("opening a package of many entries gives the event loop a turn whenever its
     (i) => ({ name: name(i), data: i }),
   );
   // A clock that runs 25 ms between two looks: every look (one in 256 entries) finds the slice used up.
-  let now = 0;
-  const clock = mock.method(performance, "now", () => (now += 25));
-  // Each turn of the loop notes how far the clock ran since the turn before.
-  let seen = 0;
-  let longest = 0;
-  let opening = true;
-  const spin = (): void => {
-    longest = Math.max(longest, now - seen);
-    seen = now;
-    if (opening) setImmediate(spin);
-  };
-  let zip: ZipArchive;
-  try {
-    setImmediate(spin);
-    zip = await open(bytes);
-  } finally {
-    // And from the last turn to the end.
-    longest = Math.max(longest, now - seen);
-    opening = false;
-    clock.mock.restore();
-  }
+  const { result: zip, longest } = await loopHold(() => open(bytes));
   assert.equal(zip.entries.length, count);
   assert.equal(zip.find(name(count - 1)), zip.entries[count - 1]);
   zip.close();

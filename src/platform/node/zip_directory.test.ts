@@ -1,4 +1,4 @@
-import { after, mock, test } from "node:test";
+import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -7,6 +7,7 @@ import fc from "fast-check";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { craftedZip } from "../../../test/support/crafted_zip.js";
+import { loopHold } from "../../../test/support/loop_hold.js";
 import { maxPackageEntries, readDirectory, type DirectoryRecord } from "./zip_directory.js";
 
 // The directory reader against yauzl on the same bytes: packages of random names
@@ -253,27 +254,8 @@ test("reading a long directory gives the event loop a turn whenever its time sli
   const data = Array.from({ length: count }, (_, i) => ({ name: name(i), data: Buffer.alloc(0), deflate: false }));
   const bytes = craftedZip(data, count, (i) => ({ name: name(i), data: i }));
   // A clock that runs 25 ms between two looks: every look finds the slice used up.
-  let now = 0;
-  const clock = mock.method(performance, "now", () => (now += 25));
-  // Each turn of the loop notes how far the clock ran since the turn before.
-  let seen = 0;
-  let longest = 0;
-  let reading = true;
-  const spin = (): void => {
-    longest = Math.max(longest, now - seen);
-    seen = now;
-    if (reading) setImmediate(spin);
-  };
-  try {
-    setImmediate(spin);
-    const records = await ours(bytes);
-    assert.equal(records.length, count);
-  } finally {
-    // And from the last turn to the end.
-    longest = Math.max(longest, now - seen);
-    reading = false;
-    clock.mock.restore();
-  }
+  const { result: records, longest } = await loopHold(() => ours(bytes));
+  assert.equal(records.length, count);
   // A turn after every slice (two looks at the clock at most), where 58 slices in a row would run 1,450 ms.
   assert.ok(longest <= 100, `the loop went ${longest} ms of the clock without a turn`);
 });
