@@ -56,23 +56,29 @@ export async function loadSqlite(): Promise<DatabaseConstructor> {
   return sqlite;
 }
 
+/** The code a failure carries ("SQLITE_BUSY", "ERR_DLOPEN_FAILED"), or "". */
+function failureCode(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "";
+}
+
 /** SQLite's word that the file is no database, or a damaged one (its extended codes too). */
 function unreadableFile(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === "string" && (code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT" || code.startsWith("SQLITE_CORRUPT_"));
+  const code = failureCode(e);
+  return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT" || code.startsWith("SQLITE_CORRUPT_");
 }
 
 /** The failure's code and text on one line (the loader's messages run over several). */
 function failureText(e: unknown): string {
-  const code = (e as { code?: unknown } | null)?.code;
-  return ((typeof code === "string" ? code + ", " : "") + errorText(e)).replace(/\s*\n\s*/g, " ");
+  const code = failureCode(e);
+  return ((code ? code + ", " : "") + errorText(e)).replace(/\s*\n\s*/g, " ");
 }
 
 /**
  * Opens the reading log, creating the table in a new file. A file that SQLite finds
  * to be no database or a corrupt one is deleted (the next start makes a new one);
  * on any other failure the file stays as it is. Either way the run goes on without
- * the log.
+ * the log. `load` gives the SQLite module (a test gives one that fails).
  */
 export async function initSqlite(load: () => Promise<DatabaseConstructor> = loadSqlite): Promise<void> {
   const path = appState.fileDir + "/" + databaseName;
