@@ -1,8 +1,13 @@
 import assert from "node:assert/strict";
+import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
+import * as os from "node:os";
+import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
+import Database from "better-sqlite3";
 import { appState } from "../app/app_state.js";
 import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
+import { earlierReadingLog } from "../../test/support/reading_log_file.js";
 import { emptyBookLog, getBookLogs, initSqlite, insertBookLog } from "./reading_log.js";
 
 let t: AppTest;
@@ -92,4 +97,136 @@ describe("reading log", () => {
     assert.ok(fs.existsSync(path + "/inside"), "nothing is deleted recursively");
     await assert.rejects(insertBookLog("a@x", "E1", "A1", "memo"));
   });
+});
+
+/** True when this user reads a file of mode 000 all the same (root does). */
+function readsWithoutPermission(): boolean {
+  const probe = nodePath.join(fs.mkdtempSync(nodePath.join(os.tmpdir(), "lumatra-mode-")), "probe");
+  fs.writeFileSync(probe, "x", { mode: 0 });
+  try {
+    fs.closeSync(fs.openSync(probe, "r"));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(nodePath.dirname(probe), { recursive: true, force: true });
+  }
+}
+
+const hash = (file: string): string => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+
+/** What the build of the addon for another Node throws when it is loaded. */
+function abiMismatch(): Promise<never> {
+  const e = new Error(
+    "The module 'node_modules/better-sqlite3/build/Release/better_sqlite3.node'\nwas compiled against a different Node.js version using\n" +
+      "NODE_MODULE_VERSION 137. This version of Node.js requires\nNODE_MODULE_VERSION 115. Please try re-compiling or re-installing\n" +
+      "the module (for instance, using `npm rebuild` or `npm install`).",
+  );
+  return Promise.reject(Object.assign(e, { code: "ERR_DLOPEN_FAILED" }));
+}
+
+describe("a reading log that cannot be opened", () => {
+  interface Failure {
+    what: string;
+    make(file: string): void;
+    /** Runs the opening (with a lock held, say); the plain opening unless given. */
+    open?(file: string): Promise<void>;
+    deleted: boolean;
+    log: RegExp;
+    skip?: string | false;
+  }
+  const failures: Failure[] = [
+    {
+      what: "not a database (random bytes)",
+      make: (f) => fs.writeFileSync(f, randomBytes(16 * 1024)),
+      deleted: true,
+      log: /^reading log is no database or a corrupt one, deleted: SQLITE_NOTADB, SqliteError: file is not a database$/,
+    },
+    {
+      what: "corrupt (a log with its pages overwritten)",
+      make: (f) => {
+        earlierReadingLog(f, 2000);
+        const b = fs.readFileSync(f);
+        randomBytes(b.length - 4096).copy(b, 4096);
+        fs.writeFileSync(f, b);
+      },
+      deleted: true,
+      log: /^reading log is no database or a corrupt one, deleted: SQLITE_CORRUPT, SqliteError: database disk image is malformed$/,
+    },
+    {
+      what: "locked (another connection holds an exclusive lock)",
+      make: (f) => earlierReadingLog(f, 50),
+      open: async (f) => {
+        const holder = new Database(f);
+        holder.exec("BEGIN EXCLUSIVE");
+        holder.prepare("INSERT INTO BookLog VALUES (999, 'other', 'process')").run();
+        try {
+          await initSqlite();
+        } finally {
+          holder.exec("ROLLBACK");
+          holder.close();
+        }
+      },
+      deleted: false,
+      log: /^reading log not opened, .*log37\.db left as it is \(SQLITE_BUSY, SqliteError: database is locked\); the run goes on without the log$/,
+    },
+    {
+      what: "the SQLite addon does not load (built for another Node)",
+      make: (f) => earlierReadingLog(f, 50),
+      open: () => initSqlite(abiMismatch),
+      deleted: false,
+      log: /^reading log not opened, .*log37\.db left as it is: the SQLite addon did not load \(ERR_DLOPEN_FAILED, Error: The module .* was compiled against a different Node\.js version.*\); run `npm rebuild better-sqlite3` to build it for this Node \(v\d+/,
+    },
+    {
+      what: "a database of another program (no BookLog table)",
+      make: (f) => {
+        const db = new Database(f);
+        db.exec("CREATE TABLE other(x)");
+        db.prepare("INSERT INTO other VALUES (1)").run();
+        db.pragma("user_version = 1");
+        db.close();
+      },
+      deleted: false,
+      log: /left as it is \(SQLITE_ERROR, SqliteError: no such table: BookLog\)/,
+    },
+    {
+      what: "no permission to read it",
+      make: (f) => {
+        earlierReadingLog(f, 50);
+        fs.chmodSync(f, 0);
+      },
+      skip: readsWithoutPermission() && "this user (root) reads a file of mode 000 all the same",
+      deleted: false,
+      log: /left as it is \(SQLITE_CANTOPEN, SqliteError: unable to open database file\)/,
+    },
+  ];
+  for (const f of failures) {
+    it(`${f.what}: ${f.deleted ? "deleted" : "kept as it is"}, logged, and the run goes on without the log`, { skip: f.skip }, async () => {
+      const path = appState.fileDir + "/log37.db";
+      f.make(path);
+      const mode = fs.statSync(path).mode;
+      fs.chmodSync(path, 0o600);
+      const before = f.deleted ? "" : hash(path);
+      fs.chmodSync(path, mode);
+      const logged = t.tp.platformLog.length;
+      await (f.open ?? (() => initSqlite()))(path);
+      assert.equal(appState.logDatabase, null);
+      assert.deepEqual(t.tp.platformLog.slice(logged).filter((l) => l.startsWith("reading log")).length, 1);
+      assert.match(t.tp.platformLog.slice(logged).find((l) => l.startsWith("reading log"))!, f.log);
+      // The callers get what they get from a log that is not open.
+      await assert.rejects(getBookLogs("t@x"), /not open/);
+      await assert.rejects(insertBookLog("t@x", "E1", "A1", "memo"), /not open/);
+      await assert.rejects(emptyBookLog(), /not open/);
+      if (f.deleted) {
+        assert.equal(fs.existsSync(path), false);
+        return;
+      }
+      fs.chmodSync(path, 0o600);
+      assert.equal(hash(path), before, "the file is as it was");
+      // Once the cause is gone, the next start opens the same log with its rows.
+      await initSqlite();
+      if (f.what.startsWith("a database of another")) assert.equal(appState.logDatabase, null);
+      else assert.equal((await getBookLogs("teacher@lumatra.test")).length, 7);
+    });
+  }
 });

@@ -1,14 +1,19 @@
 // The reading log: which books each user opened, newest first, in "log37.db".
 // better-sqlite3 works synchronously; this facade hands its results back on a
 // later turn of the loop so callers see the asynchronous interface of the app.
+// The log is a record of the teacher's use and is deleted only when SQLite says
+// the file is no database or a corrupt one; any other failure to open it (locked
+// by another process, the SQLite addon not loading, no permission) leaves the file
+// as it is and the run goes on without the log.
 import * as fs from "node:fs";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { appState } from "../app/app_state.js";
 import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import { callApi } from "../service/api_client.js";
 
 type LogDatabase = Database.Database;
+type DatabaseConstructor = typeof Database;
 
 export interface BookLog {
   id: number;
@@ -39,12 +44,58 @@ function database(): LogDatabase {
   return db;
 }
 
-/** Opens the reading log, creating the table in a new file; an unusable file is deleted. */
-export async function initSqlite(): Promise<void> {
+/**
+ * The SQLite addon, loaded when the log is opened and not with this module: one
+ * that is missing or built for another Node then costs the run its reading log,
+ * not its start. A database in memory makes the addon load, so its failure is told
+ * apart from the file's.
+ */
+export async function loadSqlite(): Promise<DatabaseConstructor> {
+  const sqlite = (await import("better-sqlite3")).default;
+  new sqlite(":memory:").close();
+  return sqlite;
+}
+
+/** The code a failure carries ("SQLITE_BUSY", "ERR_DLOPEN_FAILED"), or "". */
+function failureCode(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : "";
+}
+
+/** SQLite's word that the file is no database, or a damaged one (its extended codes too). */
+function unreadableFile(e: unknown): boolean {
+  const code = failureCode(e);
+  return code === "SQLITE_NOTADB" || code === "SQLITE_CORRUPT" || code.startsWith("SQLITE_CORRUPT_");
+}
+
+/** The failure's code and text on one line (the loader's messages run over several). */
+function failureText(e: unknown): string {
+  const code = failureCode(e);
+  return ((code ? code + ", " : "") + errorText(e)).replace(/\s*\n\s*/g, " ");
+}
+
+/**
+ * Opens the reading log, creating the table in a new file. A file that SQLite finds
+ * to be no database or a corrupt one is deleted (the next start makes a new one);
+ * on any other failure the file stays as it is. Either way the run goes on without
+ * the log. `load` gives the SQLite module (a test gives one that fails).
+ */
+export async function initSqlite(load: () => Promise<DatabaseConstructor> = loadSqlite): Promise<void> {
   const path = appState.fileDir + "/" + databaseName;
+  appState.logDatabase = null;
+  let sqlite: DatabaseConstructor;
+  try {
+    sqlite = await load();
+  } catch (e) {
+    platform().log(
+      `reading log not opened, ${path} left as it is: the SQLite addon did not load (${failureText(e)}); ` +
+        `run \`npm rebuild better-sqlite3\` to build it for this Node (${process.version}); the run goes on without the log`,
+    );
+    return;
+  }
   let db: LogDatabase | null = null;
   try {
-    db = new Database(path);
+    db = new sqlite(path);
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version === 0) {
       db.transaction(() => {
@@ -60,7 +111,11 @@ export async function initSqlite(): Promise<void> {
     } catch {
       /* already unusable */
     }
-    platform().log("reading log could not be opened, deleted: " + errorText(e));
+    if (!unreadableFile(e)) {
+      platform().log(`reading log not opened, ${path} left as it is (${failureText(e)}); the run goes on without the log`);
+      return;
+    }
+    platform().log("reading log is no database or a corrupt one, deleted: " + failureText(e));
     for (const side of ["", "-journal", "-wal", "-shm"]) {
       try {
         fs.rmSync(path + side, { force: true });
@@ -69,7 +124,6 @@ export async function initSqlite(): Promise<void> {
         platform().log("reading log " + path + side + " not deleted: " + errorText(removal));
       }
     }
-    appState.logDatabase = null;
   }
 }
 

@@ -6,6 +6,7 @@
 // process at a chosen moment.
 //   node --import tsx test/reliability/app_child.ts '<json config>'
 import * as fs from "node:fs";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { appState } from "../../src/app/app_state.js";
 import { main } from "../../src/main/main.js";
 import { installSettings, type BuildSettings } from "../../src/app/settings.js";
@@ -134,9 +135,13 @@ async function run(cfg: ChildConfig): Promise<void> {
         const r = await get("/AIO/" + cfg.id);
         say({ opened: r.text });
       }
+      // The longest the event loop was held since the report before (ms).
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      delay.enable();
       const report = (): void => {
         const m = process.memoryUsage();
-        say({ rss: m.rss, heap: m.heapUsed, external: m.external + m.arrayBuffers });
+        say({ rss: m.rss, heap: m.heapUsed, external: m.external + m.arrayBuffers, loopDelayMaxMs: delay.max / 1e6 });
+        delay.reset();
       };
       report();
       setInterval(report, 250);

@@ -16,9 +16,11 @@ export interface Child {
   kill(signal?: NodeJS.Signals): void;
 }
 
-export function startChild(cfg: ChildConfig, nodeArgs: string[] = []): Child {
-  const proc = spawn(process.execPath, [...nodeArgs, "--import", "tsx", script, JSON.stringify(cfg)], {
+/** `nodeArgs` go to node after tsx is loaded (so an `--import` of a .ts file works); `env` is added to this process's. */
+export function startChild(cfg: ChildConfig, nodeArgs: string[] = [], env?: Record<string, string>): Child {
+  const proc = spawn(process.execPath, ["--import", "tsx", ...nodeArgs, script, JSON.stringify(cfg)], {
     stdio: ["ignore", "pipe", "pipe"],
+    env: env ? { ...process.env, ...env } : process.env,
   });
   const lines: Array<Record<string, unknown>> = [];
   const waiters: Array<{ test: (l: Record<string, unknown>) => boolean; resolve: (l: Record<string, unknown>) => void }> = [];

@@ -5,9 +5,10 @@
 // name, and nothing may crash.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
+import { createRequire } from "node:module";
 import * as os from "node:os";
 import * as path from "node:path";
 import Database from "better-sqlite3";
@@ -16,6 +17,7 @@ import { appState } from "../../src/app/app_state.js";
 import { parseSessionFile, sessionFile } from "../../src/account/session.js";
 import { readZip } from "../../src/platform/node/zip.js";
 import { setOpenArchive } from "../../src/server/packages.js";
+import { earlierReadingLog } from "../support/reading_log_file.js";
 import { readAllEntries, startHarness, type Harness } from "../support/server_harness.js";
 import { downloadTextFile } from "../../src/storage/reader_files.js";
 import { initSqlite, insertBookLog } from "../../src/storage/reading_log.js";
@@ -218,46 +220,35 @@ test("killed during session writes and reading-log inserts, then started again",
   assert.equal(restarts, delays.length);
 });
 
-/** A reading log with rows, as an earlier run leaves it. */
-function realDatabase(file: string, rows: number): void {
-  const db = new Database(file);
-  db.exec("CREATE TABLE BookLog(id INTEGER PRIMARY KEY,uid TEXT,bookFileId TEXT)");
-  db.pragma("user_version = 1");
-  const insert = db.prepare("INSERT INTO BookLog (id, uid, bookFileId) VALUES (?, ?, ?)");
-  db.transaction(() => {
-    for (let i = 2; i < rows + 2; i++) insert.run(i, "teacher@lumatra.test", "E00" + (i % 7) + "x".repeat(200));
-  })();
-  db.close();
-}
-
 test('"log37.db" corrupt at start', { timeout: 5 * 60_000 }, async () => {
-  // A directory in the database's place is not deleted (nothing is, recursively): every start goes on without the log.
-  const stays = "a directory in its place";
+  // What SQLite does not call "not a database" or "corrupt" is not deleted (a directory in the database's place,
+  // another program's database): every start goes on without the log and leaves the file as it is.
+  const stays = ["a directory in its place", "a database of another app (no BookLog table)"];
   const cases: Array<[string, (file: string) => void]> = [
     ["random bytes", (f) => fs.writeFileSync(f, randomBytes(64 * 1024))],
     ["empty file", (f) => fs.writeFileSync(f, "")],
     ["a real database cut in half", (f) => {
-      realDatabase(f, 2000);
+      earlierReadingLog(f, 2000);
       fs.truncateSync(f, Math.floor(fs.statSync(f).size / 2));
     }],
     ["a real database with its pages overwritten", (f) => {
-      realDatabase(f, 2000);
+      earlierReadingLog(f, 2000);
       const b = fs.readFileSync(f);
       randomBytes(b.length - 4096).copy(b, 4096);
       fs.writeFileSync(f, b);
     }],
     ["the SQLite header and then garbage", (f) => fs.writeFileSync(f, Buffer.concat([Buffer.from("SQLite format 3\0"), randomBytes(8192)]))],
-    ["a database of another app (no BookLog table)", (f) => {
+    [stays[1]!, (f) => {
       const db = new Database(f);
       db.exec("CREATE TABLE other(x)");
       db.pragma("user_version = 1");
       db.close();
     }],
     ["a garbage hot journal beside a sound database", (f) => {
-      realDatabase(f, 50);
+      earlierReadingLog(f, 50);
       fs.writeFileSync(f + "-journal", Buffer.concat([Buffer.from([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]), randomBytes(4096)]));
     }],
-    [stays, (f) => {
+    [stays[0]!, (f) => {
       fs.mkdirSync(f);
       fs.writeFileSync(path.join(f, "inside"), "x");
     }],
@@ -279,13 +270,14 @@ test('"log37.db" corrupt at start', { timeout: 5 * 60_000 }, async () => {
     const r2 = await second.waitFor((l) => "started" in l || "failed" in l, 60_000).catch((e: Error) => ({ failed: e.message }));
     const c2 = await second.exited;
     if (c1 !== 0 || c2 !== 0 || "failed" in r1 || "failed" in r2) crashed++;
-    if (!(r2 as { logDatabase?: boolean }).logDatabase && name !== stays) notRecovered++;
+    if (!(r2 as { logDatabase?: boolean }).logDatabase && !stays.includes(name)) notRecovered++;
+    if (stays.includes(name) && !fs.existsSync(path.join(fileDir, "log37.db"))) notRecovered++;
     const what = (r: Record<string, unknown>): string =>
       "failed" in r
         ? "start-up FAILED"
         : r.logDatabase
           ? "opened"
-          : name === stays
+          : stays.includes(name)
             ? "not opened, left in place, run goes on without the log"
             : "not opened: deleted, run goes on without the log";
     rows.push(`${name}: first start ${what(r1)}, next start ${what(r2)}`);
@@ -295,12 +287,100 @@ test('"log37.db" corrupt at start', { timeout: 5 * 60_000 }, async () => {
     '"log37.db" corrupt at start (started twice each)',
     cases.length,
     rows.join("; "),
-    "0 (the unreadable database is deleted by design)",
+    "0 (a file SQLite calls no database or corrupt is deleted by design)",
     0,
     crashed,
   ]);
   assert.equal(crashed, 0, rows.join("\n"));
   assert.equal(notRecovered, 0, rows.join("\n"));
+});
+
+/** Rows and integrity of a reading log, read by a connection of this process (which rolls back what a killed writer left). */
+function logRows(file: string): { rows: number; integrity: string } {
+  const db = new Database(file);
+  try {
+    return {
+      rows: (db.prepare("select count(*) as n from BookLog").get() as { n: number }).n,
+      integrity: String(db.pragma("integrity_check", { simple: true })),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+/** Another process that opens the log and holds its exclusive lock (an open write transaction) until killed. */
+async function lockHolder(file: string): Promise<ChildProcess> {
+  const sqlite = createRequire(import.meta.url).resolve("better-sqlite3");
+  const code =
+    `const D = require(${JSON.stringify(sqlite)}); const db = new D(${JSON.stringify(file)});` +
+    `db.exec("BEGIN EXCLUSIVE"); db.prepare("INSERT INTO BookLog VALUES (99999, 'other', 'process')").run();` +
+    `console.log("held"); setInterval(() => {}, 1000);`;
+  const holder = spawn(process.execPath, ["-e", code], { stdio: ["ignore", "pipe", "inherit"] });
+  await new Promise<void>((resolve, reject) => {
+    holder.stdout.on("data", (c: Buffer) => c.toString().includes("held") && resolve());
+    holder.on("exit", (c) => reject(new Error("the lock holder ended: " + c)));
+  });
+  return holder;
+}
+
+test('"log37.db" locked by another process, or the SQLite addon not loading: the log is kept', { timeout: 5 * 60_000 }, async () => {
+  const rowsBefore = 50;
+  const faultScript = new URL("./sqlite_fault.ts", import.meta.url).pathname;
+  const cases: Array<{ what: string; fault: "lock" | "abi" | "missing"; says: RegExp }> = [
+    { what: "locked by another process (an open write transaction)", fault: "lock", says: /reading log not opened, .* left as it is \(SQLITE_BUSY, SqliteError: database is locked\)/ },
+    { what: "the SQLite addon built for another Node (loading it fails)", fault: "abi", says: /the SQLite addon did not load \(ERR_DLOPEN_FAILED, .*run `npm rebuild better-sqlite3`/ },
+    { what: "the better-sqlite3 package missing (importing it fails)", fault: "missing", says: /the SQLite addon did not load \(ERR_MODULE_NOT_FOUND, .*run `npm rebuild better-sqlite3`/ },
+  ];
+  const outcomes: string[] = [];
+  let lost = 0;
+  let crashed = 0;
+  for (const c of cases) {
+    const d = dataDir();
+    const settings = standinSettings(standin, d);
+    const fileDir = fileDirOf(d);
+    fs.mkdirSync(fileDir, { recursive: true });
+    const file = path.join(fileDir, "log37.db");
+    earlierReadingLog(file, rowsBefore);
+    const before = sha(file);
+    const holder = c.fault === "lock" ? await lockHolder(file) : null;
+    const t0 = performance.now();
+    const first =
+      c.fault === "lock" ? startChild({ mode: "start", settings }) : startChild({ mode: "start", settings }, ["--import", faultScript], { LUMATRA_SQLITE_FAULT: c.fault });
+    const r1 = await first.waitFor((l) => "started" in l || "failed" in l, 60_000).catch((e: Error) => ({ failed: e.message }));
+    const startMs = performance.now() - t0;
+    if ((await first.exited) !== 0 || "failed" in r1) crashed++;
+    holder?.kill("SIGTERM");
+    if (holder) await new Promise((r) => holder.once("exit", r));
+    assert.ok(!("failed" in r1), `${c.what}: start-up failed: ${String((r1 as { failed?: unknown }).failed)}`);
+    const said = first.stderr().split("\n").find((l) => l.includes("reading log")) ?? "(nothing logged)";
+    assert.match(said, c.says, c.what);
+    assert.equal((r1 as { logDatabase?: boolean }).logDatabase, false, c.what);
+    assert.match(String((r1 as { logs?: unknown }).logs), /reading log unavailable/, c.what);
+    const unchanged = fs.existsSync(file) && sha(file) === before;
+    const kept = fs.existsSync(file) ? logRows(file) : { rows: 0, integrity: "gone" };
+    if (kept.rows !== rowsBefore || kept.integrity !== "ok" || !unchanged) lost++;
+    // The cause gone, the next start opens the same log with its rows.
+    const second = startChild({ mode: "start", settings });
+    const r2 = await second.waitFor((l) => "started" in l || "failed" in l, 60_000).catch((e: Error) => ({ failed: e.message }));
+    if ((await second.exited) !== 0 || "failed" in r2) crashed++;
+    const reopened = r2 as { logDatabase?: boolean; logs?: unknown };
+    if (!reopened.logDatabase || !Array.isArray(reopened.logs) || reopened.logs.length !== 8) lost++;
+    outcomes.push(
+      `${c.what}: the start went on without the log (${(startMs / 1000).toFixed(1)} s to the library${c.fault === "lock" ? ", SQLite's busy wait of 5 s included" : ""}), ` +
+        `logged "${said.replace(/^\[platform\] /, "").replace(fileDir, "fileDir").replace(/'[^']*better_sqlite3\.node'/, "'…/better_sqlite3.node'").replace(/ imported from \S+\)/, " imported from …)")}"; the file unchanged (${kept.rows} rows, integrity ${kept.integrity}); ` +
+        `the next start opened it: ${reopened.logDatabase ? `${Array.isArray(reopened.logs) ? reopened.logs.length : "?"} books in the list` : "NOT opened"}`,
+    );
+  }
+  figures.push([
+    `"log37.db" of ${rowsBefore} rows locked by another process, or its SQLite addon not loading, at start; then started again`,
+    cases.length,
+    outcomes.join("; "),
+    lost,
+    0,
+    crashed,
+  ]);
+  assert.equal(lost, 0, outcomes.join("\n"));
+  assert.equal(crashed, 0, outcomes.join("\n"));
 });
 
 // ---- fileDir full or read-only ----

@@ -7,6 +7,8 @@ import type { Readable } from "node:stream";
 import * as zlib from "node:zlib";
 import yazl from "yazl";
 import type { ZipArchive, ZipOptions } from "../zip.js";
+import { craftedZip } from "../../../test/support/crafted_zip.js";
+import { loopHold } from "../../../test/support/loop_hold.js";
 import { readZip } from "./zip.js";
 
 const fixturePath = (name: string): string => new URL("../../server/testdata/" + name, import.meta.url).pathname;
@@ -204,6 +206,36 @@ test("a corrupt central directory fails the opening", async () => {
   await assert.rejects(open(damaged), /central directory/);
 });
 
+test("opening a package of many entries gives the event loop a turn whenever its time slice is used up, the entries' index made too", async () => {
+  const count = 15_000;
+  const name = (i: number): string => "p" + String(i).padStart(5, "0");
+  const bytes = craftedZip(
+    Array.from({ length: count }, (_, i) => ({ name: name(i), data: Buffer.alloc(0), deflate: false })),
+    count,
+    (i) => ({ name: name(i), data: i }),
+  );
+  // A clock that runs 25 ms between two looks: every look (one in 256 entries) finds the slice used up.
+  const { result: zip, longest } = await loopHold(() => open(bytes));
+  assert.equal(zip.entries.length, count);
+  assert.equal(zip.find(name(count - 1)), zip.entries[count - 1]);
+  zip.close();
+  // A turn after every slice (two looks at the clock at most), where 58 slices in a row would run 1,450 ms.
+  assert.ok(longest <= 100, `the loop went ${longest} ms of the clock without a turn`);
+});
+
+test("a package whose entries overlap fails the opening, as a damaged one does", async () => {
+  const bytes = fixture("zipcmd.aio");
+  const cases: Array<[string, (b: Buffer) => void]> = [
+    ["two entries at one offset", (b) => b.writeUInt32LE(b.readUInt32LE(centralHeader(b, 1) + 42), centralHeader(b, 2) + 42)],
+    ["an entry whose compressed data run into the next", (b) => b.writeUInt32LE(b.readUInt32LE(centralHeader(b, 0) + 20) + 1_000_000, centralHeader(b, 0) + 20)],
+  ];
+  for (const [what, damage] of cases) {
+    const damaged = Buffer.from(bytes);
+    damage(damaged);
+    await assert.rejects(open(damaged), /entries overlap/, what);
+  }
+});
+
 // Entries that lie, damaged in the central directory (which the reader believes) or
 // in their data. Each fails before any byte when read small, and while streamed
 // it fails before its last byte: a wrong entry never arrives complete.
@@ -220,7 +252,11 @@ const liars: Array<[string, (b: Buffer) => void, RegExp]> = [
   ["a deflated entry shorter than declared", (b) => b.writeUInt32LE(text.length + 1000, centralHeader(b) + 24), /bytes where .* were declared/],
   ["an encrypted entry", (b) => b.writeUInt16LE(b.readUInt16LE(centralHeader(b) + 8) | 1, centralHeader(b) + 8), /encrypted/],
   ["an unknown method", (b) => b.writeUInt16LE(14, centralHeader(b) + 10), /compression method 14/],
-  ["an entry running past the end of the file", (b) => b.writeUInt32LE(10_000_000, centralHeader(b) + 20), /past the end/],
+  // The last entry: one that runs into the next is refused when the package is opened (below).
+  ["a stored entry running past the end of the file", (b) => {
+      b.writeUInt32LE(10_000_000, centralHeader(b, 1) + 20);
+      b.writeUInt32LE(10_000_000, centralHeader(b, 1) + 24);
+    }, /past the end/],
   ["a local header that is not one", (b) => b.writeUInt32LE(0, 0), /no local header/],
 ];
 for (const [what, damage, message] of liars) {

@@ -11,7 +11,7 @@ import { Readable } from "node:stream";
 import { promisify } from "node:util";
 import * as zlib from "node:zlib";
 import { defaultPackageCacheBytes, type PreparedStream, type ZipArchive, type ZipEntry, type ZipOptions } from "../zip.js";
-import { readDirectory, type DirectoryRecord } from "./zip_directory.js";
+import { readDirectory, TimeSlices, type DirectoryRecord } from "./zip_directory.js";
 
 const localHeaderSignature = 0x04034b50;
 const localHeaderSize = 30;
@@ -399,16 +399,12 @@ class PackageEntry implements ZipEntry {
 }
 
 class Package implements ZipArchive {
-  readonly entries: readonly ZipEntry[];
-  private readonly byName = new Map<string, ZipEntry>();
-
   constructor(
     private readonly file: PackageFile,
-    entries: ZipEntry[],
-  ) {
-    this.entries = entries;
-    for (const e of entries) if (!this.byName.has(e.name)) this.byName.set(e.name, e);
-  }
+    readonly entries: readonly ZipEntry[],
+    /** The first entry of each name. */
+    private readonly byName: Map<string, ZipEntry>,
+  ) {}
 
   find(name: string): ZipEntry | undefined {
     return this.byName.get(name);
@@ -438,14 +434,22 @@ function openFile(path: string): Promise<PackageFile> {
 export async function readZip(path: string, options?: ZipOptions): Promise<ZipArchive> {
   const file = await openFile(path);
   try {
-    const records = await readDirectory(file.fd, file.size);
+    // The entries and their index are made in slices of time too: for the most entries
+    // a package may have, they take longer than the directory's reading.
+    const slices = new TimeSlices();
+    const records = await readDirectory(file.fd, file.size, slices);
     const budget = options?.cacheBytes ?? defaultPackageCacheBytes;
     const cache = new EntryCache(budget);
     const smallLimit = Math.floor(budget / 16);
-    return new Package(
-      file,
-      records.map((r) => new PackageEntry(file, cache, r, r.uncompressedSize <= smallLimit && r.compressedSize <= smallLimit * 2 + 1024)),
-    );
+    const entries: PackageEntry[] = [];
+    const byName = new Map<string, ZipEntry>();
+    for (const r of records) {
+      if (slices.due()) await slices.next();
+      const entry = new PackageEntry(file, cache, r, r.uncompressedSize <= smallLimit && r.compressedSize <= smallLimit * 2 + 1024);
+      entries.push(entry);
+      if (!byName.has(r.name)) byName.set(r.name, entry);
+    }
+    return new Package(file, entries, byName);
   } catch (e) {
     file.close();
     throw e;

@@ -6,6 +6,10 @@
 // for a book of 5,000 files), this loop a fraction of one. Names that are not
 // plain ASCII are still decoded by yauzl, the same way as always (the UTF-8 flag,
 // the Unicode path field, CP437), and the tests compare every record with yauzl's.
+// A directory is refused when it could make a small file cost much more work than
+// its size (entries that share their data, or millions of entries), and the loop
+// gives the event loop a turn now and then, so other requests are answered while
+// a large directory is read.
 import * as fs from "node:fs";
 import yauzl from "yauzl";
 
@@ -31,6 +35,12 @@ const headerSize = 46;
 const zip64FieldId = 0x0001;
 const unicodePathFieldId = 0x7075;
 const windowSize = 1024 * 1024;
+const localHeaderSize = 30;
+
+/** The most entries a package may list; a real book has some thousands. */
+export const maxPackageEntries = 200_000;
+/** The longest the loops over a directory run before they let the event loop take a turn. */
+const sliceMs = 10;
 
 /** Up to `length` bytes at `position` (fewer only at the end of the file). */
 async function readAt(fd: number, length: number, position: number): Promise<Buffer> {
@@ -112,27 +122,86 @@ class DirectoryWindow {
   }
 }
 
-/** The entries of the central directory in stored order. */
-export async function readDirectory(fd: number, size: number): Promise<DirectoryRecord[]> {
+/**
+ * Slices of a long loop's time: `due()`, cheap enough to call for every entry
+ * (it looks at the clock once in 256 calls), says when the slice is used up, and
+ * the loop then awaits `next()`, a turn of the event loop for whatever else waits.
+ */
+export class TimeSlices {
+  private calls = 0;
+  private start = performance.now();
+
+  due(): boolean {
+    return (++this.calls & 0xff) === 0 && performance.now() - this.start > sliceMs;
+  }
+
+  async next(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.start = performance.now();
+  }
+}
+
+/**
+ * The entries of the central directory in stored order. A directory of more than
+ * `maxPackageEntries` entries is refused before any header is read, and one whose
+ * entries overlap in the file once every header is read: two entries whose data
+ * share bytes would let a small package inflate the same stream over and over.
+ */
+export async function readDirectory(fd: number, size: number, slices = new TimeSlices()): Promise<DirectoryRecord[]> {
   const place = await findDirectory(fd, size);
+  if (place.entryCount > maxPackageEntries) {
+    throw new Error(`the package's directory lists ${place.entryCount} entries, more than the ${maxPackageEntries} a package may have`);
+  }
   const window = new DirectoryWindow(fd, place.end);
   const records: DirectoryRecord[] = [];
+  const starts = new Float64Array(place.entryCount);
+  const ends = new Float64Array(place.entryCount);
+  // True while every entry begins at or after the end of the one stored before it, the usual order.
+  let inOrder = true;
+  let lastEnd = 0;
   let at = place.offset;
   for (let n = 0; n < place.entryCount; n++) {
+    if (slices.due()) await slices.next();
     if (!window.has(at, headerSize)) await window.fill(at, headerSize);
     let h = at - window.start;
     let b = window.bytes;
     if (b.readUInt32LE(h) !== headerSignature) throw new Error(`invalid central directory file header signature at offset ${at}`);
-    const variable = b.readUInt16LE(h + 28) + b.readUInt16LE(h + 30) + b.readUInt16LE(h + 32);
+    const nameLength = b.readUInt16LE(h + 28);
+    const variable = nameLength + b.readUInt16LE(h + 30) + b.readUInt16LE(h + 32);
     if (!window.has(at, headerSize + variable)) {
       await window.fill(at, headerSize + variable);
       h = 0;
       b = window.bytes;
     }
-    records.push(parseHeader(b, h, at));
+    const record = parseHeader(b, h, at);
+    records.push(record);
+    const start = record.localHeaderOffset;
+    if (start < lastEnd) inOrder = false;
+    lastEnd = start + localHeaderSize + nameLength + record.compressedSize;
+    starts[n] = start;
+    ends[n] = lastEnd;
     at += headerSize + variable;
   }
+  const overlap = inOrder ? null : firstOverlap(starts, ends);
+  if (overlap) throw new Error(`the package's entries overlap: an entry begins at offset ${overlap.start}, inside another entry that ends no sooner than ${overlap.end}`);
   return records;
+}
+
+/**
+ * Where two entries overlap in the file, if any, each entry taken at the least of
+ * its extent: from its local header's offset, 30 bytes of header, its name (as the
+ * directory stores it) and its compressed data. The local header's own extra field
+ * and a data descriptor only make an entry longer, so entries that overlap by this
+ * measure overlap for certain, and a sound package never does.
+ */
+function firstOverlap(starts: Float64Array, ends: Float64Array): { start: number; end: number } | null {
+  // Extents that do not overlap are in the same order by their starts as by their
+  // ends, so the two lists, each sorted on its own, pair them up again; where the
+  // i-th end passes the (i+1)-th start, some two extents overlap.
+  starts.sort();
+  ends.sort();
+  for (let i = 1; i < starts.length; i++) if (starts[i]! < ends[i - 1]!) return { start: starts[i]!, end: ends[i - 1]! };
+  return null;
 }
 
 /** One central directory header, whole in `b` at `h` (`at` is its offset in the file, for messages). */
