@@ -189,3 +189,27 @@ test("the launcher stops when its parent ends without a signal to it, and keeps 
     }
   }
 });
+
+test("the launcher refuses arguments it does not know and asks for the settings it lacks", { timeout: 60_000 }, async () => {
+  const usage = "; use --demo, --settings FILE, --data-dir DIR, --headless, --chromium PATH";
+  const cases: Array<[string[], string]> = [
+    [["--bogus"], "unknown argument --bogus" + usage],
+    [["--demo", "extra"], "unknown argument extra" + usage],
+    [["--demo=1"], "unknown argument --demo=1" + usage],
+    [["-d"], "unknown argument -d" + usage],
+    [["--demo", "--"], "unknown argument --" + usage],
+    [["--toString"], "unknown argument --toString" + usage],
+    [[], "give --settings FILE (or --demo for the stand-in publisher)"],
+    [["--headless", "--settings"], "give --settings FILE (or --demo for the stand-in publisher)"],
+  ];
+  await Promise.all(
+    cases.map(async ([args, message]) => {
+      const p = spawn(process.execPath, ["--import", "tsx", "src/main/launcher.ts", ...args], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+      let err = "";
+      p.stderr!.on("data", (d: Buffer) => (err += d.toString("utf8")));
+      const code = await new Promise<number | null>((resolve) => p.once("exit", resolve));
+      assert.equal(err.trim(), message, args.join(" "));
+      assert.equal(code, 1, args.join(" "));
+    }),
+  );
+});
