@@ -17,9 +17,9 @@ import { findChromium } from "../src/platform/screen/window.js";
 import { readerAssets } from "../src/storage/reader_files.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import { demoAccounts, treeMenuOf } from "../standin/accounts.js";
-import { demoGoogleClientId, googleAccounts } from "../standin/google.js";
+import { demoGoogleClientId, googleAccounts } from "../standin/google_oidc.js";
 import { buildPackage } from "../standin/packages.js";
-import { demoFirebaseOptions } from "../standin/google.js";
+import { demoFirebaseOptions } from "../standin/firebase_auth_emulator.js";
 import type { Standin } from "../standin/standin.js";
 import { closeDesktopRun, openDesktopRun } from "./support/desktop_run.js";
 
