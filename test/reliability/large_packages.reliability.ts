@@ -15,6 +15,7 @@ import { startHarness, type Harness } from "../support/server_harness.js";
 import { largeBookEntries, mib, writeLargePackage, type LargePackage } from "../../src/server/testdata/large_package.js";
 import { mb, reportFigures, type Row } from "./figures.js";
 import { findChromium } from "../../src/platform/screen/window.js";
+import type { PageScope } from "../support/page_scope.js";
 
 const gib = 1024 * mib;
 // The packages and the downloaded copy take about 10 GiB of the temporary folder at once.
@@ -169,7 +170,7 @@ test("a 2.5 GB package downloads from the stand-in CDN, opens before its rename,
     });
     await tab.goto(`http://localhost:${h.port()}/server_status`);
     const at = await tab.evaluate(async (src) => {
-      const a = new Audio(src);
+      const a = new (globalThis as unknown as PageScope).Audio(src);
       await a.play();
       const seeked = new Promise((r) => a.addEventListener("seeked", r, { once: true }));
       a.currentTime = 3600;

@@ -16,6 +16,7 @@ import { startHarness, type Harness } from "../support/server_harness.js";
 import { bindingAddress } from "../../src/service/hosts.js";
 import { reportFigures, type Row } from "./figures.js";
 import { findChromium } from "../../src/platform/screen/window.js";
+import type { PageFrame, PageImage, PageScope } from "../support/page_scope.js";
 
 const executablePath = findChromium();
 const skip = executablePath ? false : "no chromium on PATH";
@@ -171,7 +172,7 @@ test("the app's window and the binding return: covers load in the window, the we
       const frame = request.frame();
       if (frame === page.mainFrame() && request.isNavigationRequest() && !request.url().startsWith(shellOrigin)) {
         await route.abort("aborted");
-        await page.evaluate((url) => void ((document.getElementById("view") as HTMLIFrameElement).src = url), request.url());
+        await page.evaluate((url) => void (((globalThis as unknown as PageScope).document.getElementById("view") as PageFrame).src = url), request.url());
         return;
       }
       if (frame === page.mainFrame() || sameSiteAsShell(request.url())) return route.continue();
@@ -181,7 +182,7 @@ test("the app's window and the binding return: covers load in the window, the we
       await route.fulfill({ response, headers });
     });
     await page.goto(shellOrigin + "/");
-    await page.waitForFunction(() => (document.getElementById("cover") as HTMLImageElement).naturalWidth > 0, undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => ((globalThis as unknown as PageScope).document.getElementById("cover") as PageImage).naturalWidth > 0, undefined, { timeout: 10_000 });
     rows.push(["a cover in the app's window", "shown"]);
 
     const bindAndReturn = async (pending: boolean): Promise<string> => {
@@ -190,7 +191,7 @@ test("the app's window and the binding return: covers load in the window, the we
       appState.joinUrl = pending ? address : "";
       appState.joinPageShown = pending;
       const timers = h.tp.clock.pending().length;
-      await page.evaluate((url) => void ((document.getElementById("view") as HTMLIFrameElement).src = url), address);
+      await page.evaluate((url) => void (((globalThis as unknown as PageScope).document.getElementById("view") as PageFrame).src = url), address);
       const frame = page.frame({ name: "lumatra-webview-1" })!;
       await frame.waitForSelector("#bind");
       await frame.click("#bind");
