@@ -215,7 +215,7 @@ test("a change of account signs in the first time", { skip }, async () => {
   // (the logo leaves the category chosen before, so the grid pane shows the start screen)
   await screen().locator(".topbar img").first().click();
   await label.waitFor({ timeout: 10_000 });
-  const offset = await label.evaluate((el) => {
+  const offset = await label.evaluate((el: PageElement) => {
     const t = el.getBoundingClientRect();
     const b = el.closest(".box")!.getBoundingClientRect();
     return Math.abs(t.top + t.height / 2 - (b.top + b.height / 2));

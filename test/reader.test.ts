@@ -56,7 +56,7 @@ async function startFakeApp(entries: PackageEntry[]): Promise<FakeApp> {
     res.end(bytes);
   };
   const json = (res: http.ServerResponse, value: unknown): void => send(res, JSON.stringify(value), "application/json; charset=utf-8");
-  const server = http.createServer(async (req, res) => {
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const url = req.url ?? "/";
@@ -95,6 +95,10 @@ async function startFakeApp(entries: PackageEntry[]): Promise<FakeApp> {
       return send(res, entry.data, type.includes("text/") ? type + "; charset=utf-8" : type);
     }
     send(res, "<html lang=zh-TW>undefined</html>", "text/html; charset=utf-8");
+  };
+  // A request that fails (a body cut off, an unreadable file) ends its connection, so the test sees it.
+  const server = http.createServer((req, res) => {
+    serve(req, res).catch(() => res.destroy());
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const { port } = server.address() as AddressInfo;
@@ -211,7 +215,7 @@ test("keys and tap zones turn pages; quick turns leave the newest place saved", 
     await page.waitForFunction(() => !(globalThis as unknown as { corvaneReader: { saving: boolean } }).corvaneReader.saving);
     assert.match(app.cache.get(book.EbookDataId) ?? "", /"page":7,/);
     // One CacheSet at a time, the newest one last: far fewer posts than turns.
-    const sets = notes("CacheSet").map((n) => JSON.parse(n.body.data as string).page as number);
+    const sets = notes("CacheSet").map((n) => (JSON.parse(n.body.data as string) as { page: number }).page);
     assert.equal(sets.at(-1), 7, sets.join(","));
     assert.ok(sets.length < 8, `coalesced: ${sets.join(",")}`);
     assert.equal(notes("log").length, 8, "every turn is logged");

@@ -47,7 +47,7 @@ export function buildInputs() {
 export function staleness() {
   let stamp;
   try {
-    stamp = JSON.parse(fs.readFileSync(stampFile, "utf8"));
+    stamp = /** @type {{ builtAt: number, inputs: string[] }} */ (JSON.parse(fs.readFileSync(stampFile, "utf8"))); // eslint-disable-line @typescript-eslint/no-unsafe-assignment -- cast (the rule does not see JSDoc casts)
   } catch {
     return "no compiled tree yet";
   }
@@ -115,7 +115,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     if (process.argv.includes("--if-stale")) await buildIfStale();
     else await build();
   } catch (e) {
-    console.error("build failed: " + (e instanceof Error ? e.message : e));
+    console.error("build failed: " + (e instanceof Error ? e.message : String(e)));
     process.exit(1);
   }
   if (!process.argv.includes("--if-stale")) console.error(`built ${path.relative(root, distDir)}/ in ${Date.now() - started} ms`);

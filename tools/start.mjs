@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 try {
   await buildIfStale();
 } catch (e) {
-  console.error("build failed: " + (e instanceof Error ? e.message : e));
+  console.error("build failed: " + (e instanceof Error ? e.message : String(e)));
   process.exit(1);
 }
 await import(pathToFileURL(compiledLauncher).href);

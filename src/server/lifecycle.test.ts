@@ -193,7 +193,7 @@ test("a restart whose new bind fails logs it, still redraws, probes and logs the
   await withHarness(async (h) => {
     enableRemoteLog();
     const network = platform().network;
-    const realProbe = network.probeUnusedPort;
+    const realProbe = network.probeUnusedPort.bind(network);
     const taken = appState.httpPort;
     await appState.httpServer!.close();
     // Another program holds the port the restart is given; it hangs up on every connection.

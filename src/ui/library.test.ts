@@ -39,8 +39,8 @@ function book(n: string, category: string): JsonObject {
 
 describe("tree pane", () => {
   it("reads the expanded and parent flags", () => {
-    for (const v of [true, "true", 1, "1", "yes", "Yes", "YES"]) assert.equal(isFlagSet(v as never), true, String(v));
-    for (const v of [false, "false", "TRUE", "True", 0, "0", "no", null, undefined, 2, "y"]) assert.equal(isFlagSet(v as never), false, String(v));
+    for (const v of [true, "true", 1, "1", "yes", "Yes", "YES"]) assert.equal(isFlagSet(v), true, String(v));
+    for (const v of [false, "false", "TRUE", "True", 0, "0", "no", null, undefined, 2, "y"]) assert.equal(isFlagSet(v), false, String(v));
   });
 
   it("gives nodes without a key a random 16-character key that stays across redraws", () => {

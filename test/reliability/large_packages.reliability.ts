@@ -59,7 +59,7 @@ function curl(url: string, range?: string): Promise<{ bytes: number; seconds: nu
   const args = ["-s", "-o", "/dev/null", "-w", "%{size_download} %{time_total} %{http_code}", ...(range ? ["-r", range] : []), url];
   return new Promise((resolve, reject) => {
     execFile("curl", args, { encoding: "utf8" }, (err, text) => {
-      if (err) return reject(err);
+      if (err) return reject(err); // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- an ExecFileException, whose type (an Omit<> of Error) the rule does not take for one
       const [bytes, seconds, code] = text.trim().split(" ").map(Number) as [number, number, number];
       resolve({ bytes, seconds, code });
     });

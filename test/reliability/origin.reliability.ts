@@ -11,7 +11,6 @@ import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { appState } from "../../src/app/app_state.js";
 import { sameSiteAsShell, topLevelHeaders } from "../../src/platform/screen/frame_policy.js";
-import type { UiFacility } from "../../src/platform/ui.js";
 import { startHarness, type Harness } from "../support/server_harness.js";
 import { bindingAddress } from "../../src/service/hosts.js";
 import { reportFigures, type Row } from "./figures.js";
@@ -74,7 +73,7 @@ const attempts: Attempt[] = [
 
 /** Runs one attempt in `page` against `base` ("" for the page's own origin); gives the status seen or the error. */
 async function attempt(page: Page, base: string, a: Attempt): Promise<string> {
-  return page.evaluate(`(async () => { const B = ${JSON.stringify(base)}; try { return String(await (${a.run})); } catch (e) { return "blocked (" + e.name + ")"; } })()`) as Promise<string>;
+  return page.evaluate<string>(`(async () => { const B = ${JSON.stringify(base)}; try { return String(await (${a.run})); } catch (e) { return "blocked (" + e.name + ")"; } })()`);
 }
 
 /** What the app did: files saved, views opened, sign-outs scheduled, downloads, exam users, refusals logged. */
@@ -159,7 +158,7 @@ test("the app's window and the binding return: covers load in the window, the we
   });
   await new Promise<void>((r) => shell.listen(0, "localhost", r));
   const shellOrigin = `http://localhost:${(shell.address() as AddressInfo).port}`;
-  (h.tp.ui as UiFacility).pageOrigins = () => [shellOrigin];
+  h.tp.ui.pageOrigins = () => [shellOrigin];
   const context = await browser.newContext();
   const rows: Row[] = [];
   try {
@@ -209,7 +208,7 @@ test("the app's window and the binding return: covers load in the window, the we
     rows.push(["the same return with no binding pending", without]);
   } finally {
     await context.close();
-    (h.tp.ui as UiFacility).pageOrigins = undefined;
+    h.tp.ui.pageOrigins = undefined;
     await new Promise((r) => shell.close(r));
   }
   reportFigures({

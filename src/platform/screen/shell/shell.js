@@ -41,7 +41,7 @@ function connect() {
     lastViewport = "";
     reportViewport();
   };
-  socket.onmessage = (e) => receive(JSON.parse(e.data));
+  socket.onmessage = (e) => receive(/** @type {ToWindow} */ (JSON.parse(String(e.data)))); // eslint-disable-line @typescript-eslint/no-unsafe-argument -- cast above (the rule does not see JSDoc casts)
   socket.onclose = () => {
     document.body.classList.add("disconnected");
     if (!closed) setTimeout(connect, 700);
