@@ -4,7 +4,6 @@ import * as fs from "node:fs";
 import { appState, resetAppState } from "../src/app/app_state.js";
 import type { JsonObject } from "../src/shared/json.js";
 import { createTestPlatform } from "../src/platform/testing/test_platform.js";
-import type { ViewNode } from "../src/platform/ui.js";
 import { bookGrid } from "../src/ui/book_grid.js";
 import { resetHomePage } from "../src/ui/home_page.js";
 import { treeTap } from "../src/ui/tree_pane.js";
@@ -28,7 +27,7 @@ function chooseAndDraw(category: string): number {
   if (grid.kind !== "grid") return 0;
   const visible = Math.min(grid.count, 12);
   let built = 0;
-  for (let i = 0; i < visible; i++) if ((grid.cell(i) as ViewNode).kind) built++;
+  for (let i = 0; i < visible; i++) if (grid.cell(i).kind) built++;
   return built;
 }
 

@@ -99,7 +99,7 @@ function bareServer(handle: http.RequestListener): Promise<{ origin: string; clo
 function curlThroughput(url: string, out = "/dev/null"): Promise<number> {
   return new Promise((resolve, reject) => {
     execFile("curl", ["-s", "-f", "-o", out, "-w", "%{time_total} %{size_download}", url], { encoding: "utf8" }, (err, text) => {
-      if (err) return reject(err);
+      if (err) return reject(err); // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- an ExecFileException, whose type (an Omit<> of Error) the rule does not take for one
       const [time, bytes] = text.trim().split(" ").map(Number) as [number, number];
       resolve(bytes / time);
     });

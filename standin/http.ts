@@ -75,7 +75,7 @@ export async function startHost(
   port = 0,
 ): Promise<HostServer> {
   const faults = noFaults();
-  const server = http.createServer(async (req, res) => {
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const body = Buffer.concat(chunks);
@@ -102,6 +102,10 @@ export async function startHost(
       if (!res.headersSent) sendBytes(res, "stand-in error: " + String(e), "text/plain", 500);
       else res.destroy();
     }
+  };
+  // A request whose body fails to arrive (the client went away) ends its connection.
+  const server = http.createServer((req, res) => {
+    serve(req, res).catch(() => res.destroy());
   });
   server.keepAliveTimeout = 1000;
   await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));

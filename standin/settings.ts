@@ -1,6 +1,6 @@
 // App settings that point every host at a running stand-in.
 import type { BuildSettings } from "../src/app/settings.js";
-import { demoFirebaseOptions } from "./google.js";
+import { demoFirebaseOptions } from "./firebase_auth_emulator.js";
 import type { Standin } from "./standin.js";
 
 export function standinSettings(s: Standin, dataDir: string): BuildSettings {

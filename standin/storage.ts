@@ -3,7 +3,7 @@
 // own calls are forwarded to, "/v2/api/App/_api".
 import type { Json } from "../src/shared/json.js";
 import { coverImage } from "./covers.js";
-import { sendBytes, sendJson, type Route } from "./http.js";
+import { sendBytes, type Route } from "./http.js";
 import type { DemoLibrary } from "./library.js";
 
 export interface StorageState {

@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { demoAccounts } from "../standin/accounts.js";
-import { chooseGoogleAccount, demoGoogleClientId, googleAccounts } from "../standin/google.js";
+import { chooseGoogleAccount, demoGoogleClientId, googleAccounts } from "../standin/google_oidc.js";
 import { userLogout } from "../src/account/session.js";
 import { loadLoginDataFromLocal } from "../src/account/restore.js";
 import { loginByGmail } from "../src/account/sign_in.js";

@@ -11,8 +11,9 @@ import type { FrameLocator, Page } from "playwright-core";
 import { appState } from "../src/app/app_state.js";
 import type { DesktopApp } from "../src/main/desktop_app.js";
 import { findChromium } from "../src/platform/screen/window.js";
+import type { PageImage, PageScope } from "./support/page_scope.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
-import { googleAccounts } from "../standin/google.js";
+import { googleAccounts } from "../standin/google_oidc.js";
 import type { Standin } from "../standin/standin.js";
 import { chooseAccount, closeDesktopRun, openAccountChoice, openDesktopRun, slowPackages } from "./support/desktop_run.js";
 import { screenshot } from "./support/screenshots.js";
@@ -90,7 +91,7 @@ test("the reading journey: sign in, download, read, reopen, delete, log out at e
   const tile = `img[src*="${book.cover}?"]`;
   await screen().locator(tile).waitFor();
   // The window's covers come from the local server, which takes the window's page as the app's own.
-  await screen().waitForFunction((sel) => ((document.querySelector(sel) as HTMLImageElement | null)?.naturalWidth ?? 0) > 0, tile, { timeout: 10_000 });
+  await screen().waitForFunction((sel) => (((globalThis as unknown as PageScope).document.querySelector(sel) as PageImage | null)?.naturalWidth ?? 0) > 0, tile, { timeout: 10_000 });
   // The library's screenshot comes from the keyboard journey, with the focus ring on a tile.
 
   // Download with its progress in the wait dialog, then the reader.

@@ -15,7 +15,7 @@ import type { Frame, Page } from "playwright-core";
 import { appState, requestRedraw } from "../src/app/app_state.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
-import { googleAccounts } from "../standin/google.js";
+import { googleAccounts } from "../standin/google_oidc.js";
 import { closeDesktopRun, openDesktopRun, slowPackages, type DesktopRun } from "./support/desktop_run.js";
 import { screenshot } from "./support/screenshots.js";
 
@@ -327,7 +327,7 @@ test("at 200 % zoom (a 640x400 page) every title is readable, the grid scrolls, 
         async () =>
           screen().evaluate((i) => {
             const cell = document.querySelector(`.grid .cell[data-i="${i}"]`);
-            const caption = cell?.querySelector(".text.ellipsis") as HTMLElement | null | undefined;
+            const caption = cell?.querySelector(".text.ellipsis");
             const img = cell?.querySelector("img");
             if (!cell || !caption || !img) return null;
             const c = cell.getBoundingClientRect();

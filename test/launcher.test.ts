@@ -32,8 +32,8 @@ test("a headless demo prints its addresses and every view's, ends on SIGINT and 
   child = app;
   let out = "";
   let err = "";
-  app.stdout!.on("data", (d: Buffer) => (out += d.toString("utf8")));
-  app.stderr!.on("data", (d: Buffer) => (err += d.toString("utf8")));
+  app.stdout.on("data", (d: Buffer) => (out += d.toString("utf8")));
+  app.stderr.on("data", (d: Buffer) => (err += d.toString("utf8")));
   const exited = new Promise<number | null>((resolve) => app.once("exit", (code) => resolve(code)));
   const printed = async (re: RegExp, what: string): Promise<RegExpMatchArray> => {
     const end = Date.now() + 30_000;
@@ -118,8 +118,8 @@ async function until(what: string, done: () => boolean, ms = 20_000): Promise<vo
 function run(command: string, args: string[], env: NodeJS.ProcessEnv) {
   const p = spawn(command, args, { cwd: root, env, stdio: ["ignore", "pipe", "pipe"], detached: true });
   const printed = { out: "", err: "" };
-  p.stdout!.on("data", (d: Buffer) => (printed.out += d.toString("utf8")));
-  p.stderr!.on("data", (d: Buffer) => (printed.err += d.toString("utf8")));
+  p.stdout.on("data", (d: Buffer) => (printed.out += d.toString("utf8")));
+  p.stderr.on("data", (d: Buffer) => (printed.err += d.toString("utf8")));
   return { p, printed };
 }
 
@@ -188,4 +188,28 @@ test("the launcher stops when its parent ends without a signal to it, and keeps 
       // already gone
     }
   }
+});
+
+test("the launcher refuses arguments it does not know and asks for the settings it lacks", { timeout: 60_000 }, async () => {
+  const usage = "; use --demo, --settings FILE, --data-dir DIR, --headless, --chromium PATH";
+  const cases: Array<[string[], string]> = [
+    [["--bogus"], "unknown argument --bogus" + usage],
+    [["--demo", "extra"], "unknown argument extra" + usage],
+    [["--demo=1"], "unknown argument --demo=1" + usage],
+    [["-d"], "unknown argument -d" + usage],
+    [["--demo", "--"], "unknown argument --" + usage],
+    [["--toString"], "unknown argument --toString" + usage],
+    [[], "give --settings FILE (or --demo for the stand-in publisher)"],
+    [["--headless", "--settings"], "give --settings FILE (or --demo for the stand-in publisher)"],
+  ];
+  await Promise.all(
+    cases.map(async ([args, message]) => {
+      const p = spawn(process.execPath, ["--import", "tsx", "src/main/launcher.ts", ...args], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
+      let err = "";
+      p.stderr.on("data", (d: Buffer) => (err += d.toString("utf8")));
+      const code = await new Promise<number | null>((resolve) => p.once("exit", resolve));
+      assert.equal(err.trim(), message, args.join(" "));
+      assert.equal(code, 1, args.join(" "));
+    }),
+  );
 });

@@ -14,6 +14,7 @@ import { createCorsHeadersMiddleware } from "../src/server/lifecycle.js";
 import { shelfRequest } from "../src/server/router.js";
 import { startHarness, type Harness } from "./support/server_harness.js";
 import { findChromium } from "../src/platform/screen/window.js";
+import type { PageMedia, PageScope } from "./support/page_scope.js";
 import { toneWav } from "../standin/wav.js";
 
 const executablePath = findChromium();
@@ -74,12 +75,12 @@ test("an audio element plays a long WAV entry and seeks near its end through Ran
   assert.equal(appState.openArchive!.find("lesson/long.wav")!.small, false);
   const tab = await browser!.newPage();
   await tab.goto(`http://localhost:${appState.httpPort}/lesson/player.html`);
-  assert.equal(await tab.evaluate(() => (window as unknown as { started: () => Promise<boolean> }).started()), true);
+  assert.equal(await tab.evaluate(() => (globalThis as unknown as { started: () => Promise<boolean> }).started()), true);
   const before = seen.length;
-  const at = await tab.evaluate(() => (window as unknown as { seekTo: (t: number) => Promise<number> }).seekTo(540));
+  const at = await tab.evaluate(() => (globalThis as unknown as { seekTo: (t: number) => Promise<number> }).seekTo(540));
   assert.ok(Math.abs(at - 540) < 1, `the element reports ${at}`);
   // Playing on from there: the time moves on in real time.
-  await tab.waitForFunction(() => (document.getElementById("a") as HTMLAudioElement).currentTime > 540.3, undefined, { timeout: 10_000 });
+  await tab.waitForFunction(() => ((globalThis as unknown as PageScope).document.getElementById("a") as PageMedia).currentTime > 540.3, undefined, { timeout: 10_000 });
   const ranged = seen.filter((s) => s.range !== undefined);
   assert.ok(ranged.length > 0, JSON.stringify(seen));
   assert.ok(ranged.every((s) => s.status === 206), JSON.stringify(seen));

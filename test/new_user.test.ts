@@ -10,9 +10,10 @@ import type { Page } from "playwright-core";
 import { appState } from "../src/app/app_state.js";
 import type { DesktopApp } from "../src/main/desktop_app.js";
 import { findChromium } from "../src/platform/screen/window.js";
+import type { PageElement, PageScope } from "./support/page_scope.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import { homePageRedraw } from "../src/page/home_page_record.js";
-import { googleAccounts } from "../standin/google.js";
+import { googleAccounts } from "../standin/google_oidc.js";
 import type { Standin } from "../standin/standin.js";
 import { chooseAccount, closeDesktopRun, openAccountChoice as openAccountChoiceOf, openDesktopRun } from "./support/desktop_run.js";
 import { screenshot } from "./support/screenshots.js";
@@ -47,9 +48,9 @@ const openAccountChoice = (timeout?: number): Promise<Page> => openAccountChoice
 /** Height and width of the shell's text spans, by their font size and text. */
 async function spans(): Promise<Array<{ text: string; size: string; width: number; height: number; top: number }>> {
   return screen().evaluate(() =>
-    Array.from(document.querySelectorAll("#app .text")).map((el) => {
+    Array.from((globalThis as unknown as PageScope).document.querySelectorAll("#app .text")).map((el) => {
       const r = el.getBoundingClientRect();
-      return { text: el.textContent ?? "", size: getComputedStyle(el).fontSize, width: r.width, height: r.height, top: r.top };
+      return { text: el.textContent ?? "", size: (globalThis as unknown as PageScope).getComputedStyle(el).fontSize, width: r.width, height: r.height, top: r.top };
     }),
   );
 }
@@ -57,11 +58,11 @@ async function spans(): Promise<Array<{ text: string; size: string; width: numbe
 /** Where the start screen's parts sit within the area that holds it (`holder`: a selector of an ancestor). */
 async function startScreenLayout(holder: string): Promise<{ areaHeight: number; areaBottom: number; startHeight: number; gaps: number[]; texts: Array<{ text: string | null; size: string; h: number }>; lastBottom: number }> {
   return screen().evaluate((holder) => {
-    const title = Array.from(document.querySelectorAll("#app .col > .text")).find((t) => t.textContent === "Lumatra 電子書 2.0" && t.closest(holder))!;
+    const title = Array.from((globalThis as unknown as PageScope).document.querySelectorAll("#app .col > .text")).find((t) => t.textContent === "Lumatra 電子書 2.0" && t.closest(holder))!;
     const start = title.parentElement!;
     const area = start.closest(holder)!.getBoundingClientRect();
     const gaps = Array.from(start.querySelectorAll(":scope > .gap.flex")).map((g) => g.getBoundingClientRect().height);
-    const texts = Array.from(start.querySelectorAll(":scope > .text")).map((t) => ({ text: t.textContent, size: getComputedStyle(t).fontSize, h: t.getBoundingClientRect().height }));
+    const texts = Array.from(start.querySelectorAll(":scope > .text")).map((t) => ({ text: t.textContent, size: (globalThis as unknown as PageScope).getComputedStyle(t).fontSize, h: t.getBoundingClientRect().height }));
     return { areaHeight: area.height, areaBottom: area.bottom, startHeight: start.getBoundingClientRect().height, gaps, texts, lastBottom: start.lastElementChild!.getBoundingClientRect().bottom };
   }, holder);
 }
@@ -143,8 +144,8 @@ test("a cover the local server cannot supply leaves its area empty", { skip }, a
   await screen().getByText("數學", { exact: true }).click();
   const tile = screen().locator('img[src*="/File/C004?"]');
   await tile.waitFor({ state: "attached" });
-  await eventually(async () => (await tile.evaluate((img: HTMLImageElement) => img.complete)) === true, 5000, "the cover's load to end");
-  const seen = await tile.evaluate((img: HTMLImageElement) => ({ natural: img.naturalWidth, visibility: getComputedStyle(img).visibility }));
+  await eventually(async () => (await tile.evaluate((img) => (img as HTMLImageElement).complete)) === true, 5000, "the cover's load to end");
+  const seen = await tile.evaluate((img) => ({ natural: (img as HTMLImageElement).naturalWidth, visibility: getComputedStyle(img).visibility }));
   assert.deepEqual(seen, { natural: 0, visibility: "hidden" });
   for (const id of ["C004", "C005", "C006"]) delete standin.storage.files[id];
 });
@@ -155,7 +156,7 @@ test("a resized window is drawn again at its new width", { skip }, async () => {
   await entry.waitFor();
   const columnWidth = (): Promise<number> =>
     entry.evaluate((el) => {
-      let e: HTMLElement | null = el as HTMLElement;
+      let e = el as PageElement | null;
       while (e && !(e.classList.contains("col") && e.style.width)) e = e.parentElement;
       return e ? e.getBoundingClientRect().width : -1;
     });

@@ -20,6 +20,7 @@ import { createCorsHeadersMiddleware, createOriginCheckMiddleware } from "../src
 import { shelfRequest } from "../src/server/router.js";
 import { downloadCorvaneJS } from "../src/storage/reader_files.js";
 import { findChromium } from "../src/platform/screen/window.js";
+import type { PageImage, PageMedia, PageScope } from "./support/page_scope.js";
 
 const readerDir = new URL("../standin/reader/", import.meta.url);
 const book = demoLibrary().books[0]!;
@@ -55,7 +56,7 @@ async function startFakeApp(entries: PackageEntry[]): Promise<FakeApp> {
     res.end(bytes);
   };
   const json = (res: http.ServerResponse, value: unknown): void => send(res, JSON.stringify(value), "application/json; charset=utf-8");
-  const server = http.createServer(async (req, res) => {
+  const serve = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const url = req.url ?? "/";
@@ -94,6 +95,10 @@ async function startFakeApp(entries: PackageEntry[]): Promise<FakeApp> {
       return send(res, entry.data, type.includes("text/") ? type + "; charset=utf-8" : type);
     }
     send(res, "<html lang=zh-TW>undefined</html>", "text/html; charset=utf-8");
+  };
+  // A request that fails (a body cut off, an unreadable file) ends its connection, so the test sees it.
+  const server = http.createServer((req, res) => {
+    serve(req, res).catch(() => res.destroy());
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const { port } = server.address() as AddressInfo;
@@ -164,7 +169,7 @@ test("the reader shows page 1, turns pages, keeps its place and restores it on r
   assert.match((await page.textContent("#reader-info")) ?? "", new RegExp(book.FileID));
   assert.equal(await page.textContent("#page-indicator"), `1 / ${book.pages}`);
   assert.equal(await page.getAttribute("#page-image", "src"), pageEntryName(1));
-  await page.waitForFunction(() => (document.getElementById("page-image") as HTMLImageElement).naturalWidth === 600);
+  await page.waitForFunction(() => ((globalThis as unknown as PageScope).document.getElementById("page-image") as PageImage).naturalWidth === 600);
   assert.match((await page.textContent("#page-text")) ?? "", /第 1 頁/);
   assert.deepEqual(notes("CacheGet").map((n) => n.body), [{ cmd: "CacheGet", db_name: book.EbookDataId }]);
   assert.ok(await page.isDisabled("#btn-prev"), "no page before the first");
@@ -180,7 +185,7 @@ test("the reader shows page 1, turns pages, keeps its place and restores it on r
   assert.deepEqual(JSON.parse(set.body.data as string), { book: book.EbookDataId, fileId: book.FileID, page: 2, pages: book.pages });
   const log = await until("log", () => notes("log")[0]);
   assert.equal(log.body.page, 2);
-  const toasts = await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+  const toasts = await page.evaluate(() => (globalThis as unknown as { toasts: string[] }).toasts);
   assert.ok(toasts.some((t) => t.startsWith("page 2/")), toasts.join(" | "));
   await page.close();
 
@@ -207,10 +212,10 @@ test("keys and tap zones turn pages; quick turns leave the newest place saved", 
     await page.click("#zone-next");
     await page.click("#zone-next");
     assert.equal(await page.getAttribute("#reader", "data-page"), "7");
-    await page.waitForFunction(() => !(window as unknown as { corvaneReader: { saving: boolean } }).corvaneReader.saving);
+    await page.waitForFunction(() => !(globalThis as unknown as { corvaneReader: { saving: boolean } }).corvaneReader.saving);
     assert.match(app.cache.get(book.EbookDataId) ?? "", /"page":7,/);
     // One CacheSet at a time, the newest one last: far fewer posts than turns.
-    const sets = notes("CacheSet").map((n) => JSON.parse(n.body.data as string).page as number);
+    const sets = notes("CacheSet").map((n) => (JSON.parse(n.body.data as string) as { page: number }).page);
     assert.equal(sets.at(-1), 7, sets.join(","));
     assert.ok(sets.length < 8, `coalesced: ${sets.join(",")}`);
     assert.equal(notes("log").length, 8, "every turn is logged");
@@ -219,7 +224,7 @@ test("keys and tap zones turn pages; quick turns leave the newest place saved", 
     assert.ok(await page.isDisabled("#btn-next"));
     await page.keyboard.press("Home");
     assert.equal(await page.textContent("#page-indicator"), `1 / ${book.pages}`);
-    await page.waitForFunction(() => !(window as unknown as { corvaneReader: { saving: boolean } }).corvaneReader.saving);
+    await page.waitForFunction(() => !(globalThis as unknown as { corvaneReader: { saving: boolean } }).corvaneReader.saving);
     assert.match(app.cache.get(book.EbookDataId) ?? "", /"page":1,/);
     await page.close();
   } finally {
@@ -255,13 +260,13 @@ test("the narration plays from the package's MP3 entry", { skip }, async () => {
   await ready(page);
   await page.click("#btn-audio");
   await page.waitForSelector('#btn-audio[data-playing="true"]');
-  await page.waitForFunction(() => (document.getElementById("audio") as HTMLAudioElement).currentTime > 0.2);
-  const duration = await page.evaluate(() => (document.getElementById("audio") as HTMLAudioElement).duration);
+  await page.waitForFunction(() => ((globalThis as unknown as PageScope).document.getElementById("audio") as PageMedia).currentTime > 0.2);
+  const duration = await page.evaluate(() => ((globalThis as unknown as PageScope).document.getElementById("audio") as PageMedia).duration);
   assert.ok(Math.abs(duration - book.audioSeconds!) < 0.1, `duration ${duration}`);
   // It is sound, not silence.
   const rms = await page.evaluate(async (name) => {
     const data = await (await fetch(name)).arrayBuffer();
-    const buf = await new OfflineAudioContext(1, 44100, 44100).decodeAudioData(data);
+    const buf = await new (globalThis as unknown as PageScope).OfflineAudioContext(1, 44100, 44100).decodeAudioData(data);
     const d = buf.getChannelData(0);
     let s = 0;
     for (let i = 0; i < d.length; i++) s += d[i]! * d[i]!;
@@ -312,9 +317,9 @@ test("on the app's own local server: reader files from the exam site, the packag
     const page = await openReader(`${origin}/index.html?callback=${book.FileID}/U1001/Android`);
     await ready(page);
     assert.equal(await page.textContent("#book-title"), book.Name);
-    await page.waitForFunction(() => (document.getElementById("page-image") as HTMLImageElement).naturalWidth === 600);
+    await page.waitForFunction(() => ((globalThis as unknown as PageScope).document.getElementById("page-image") as PageImage).naturalWidth === 600);
     await page.click("#btn-next");
-    await page.waitForFunction(() => !(window as unknown as { corvaneReader: { saving: boolean } }).corvaneReader.saving);
+    await page.waitForFunction(() => !(globalThis as unknown as { corvaneReader: { saving: boolean } }).corvaneReader.saving);
     assert.match(fs.readFileSync(`${appState.fileDir}/${book.EbookDataId}_Cache.json`, "utf8"), /"page":2,/);
     await page.click("#btn-save");
     await page.waitForSelector("#status.ok");
@@ -323,7 +328,7 @@ test("on the app's own local server: reader files from the exam site, the packag
     const savedBytes = fs.readFileSync(`${appState.docDir}/${saved.slice(saved.lastIndexOf("/") + 1)}`);
     assert.ok(savedBytes.equals(entries.find((e) => e.name === pageEntryName(2))!.data));
     await page.click("#btn-link");
-    await page.waitForFunction(() => /連結/.test(document.getElementById("status")!.textContent ?? ""));
+    await page.waitForFunction(() => /連結/.test((globalThis as unknown as PageScope).document.getElementById("status")!.textContent ?? ""));
     assert.ok(t.tp.opened.inApp.includes(manifest.link));
     await page.close();
 

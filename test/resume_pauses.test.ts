@@ -10,7 +10,7 @@ import { appState } from "../src/app/app_state.js";
 import { platform } from "../src/platform/index.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
-import { googleAccounts } from "../standin/google.js";
+import { googleAccounts } from "../standin/google_oidc.js";
 import { chooseAccount, desktopRunForFile, openAccountChoice } from "./support/desktop_run.js";
 
 const chromium = findChromium();

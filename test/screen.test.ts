@@ -8,6 +8,7 @@ import { after, before, describe, it } from "node:test";
 import type { Frame } from "playwright-core";
 import { DesktopScreen } from "../src/platform/screen/desktop_screen.js";
 import { openScreenWindow, type ScreenWindow } from "../src/platform/screen/window.js";
+import type { PageScope } from "./support/page_scope.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import type { LifecycleState } from "../src/platform/lifecycle.js";
 import type { Page, ViewNode } from "../src/platform/ui.js";
@@ -101,7 +102,7 @@ describe("desktop screen in Chromium", () => {
     await win.page.getByText("格 0", { exact: true }).waitFor();
     assert.ok(built.size > 0 && built.size < 200, `built ${built.size} of 10,000 cells`);
     await win.page.evaluate(() => {
-      const g = document.querySelector(".grid");
+      const g = (globalThis as unknown as PageScope).document.querySelector(".grid");
       if (g) g.scrollTop = 160 * 1500; // 4 columns of 160 px: row 1500 starts with cell 6000
     });
     await until(() => built.has(6000), 5000, "cells after scrolling");
@@ -154,7 +155,7 @@ describe("desktop screen in Chromium", () => {
     await controller.loadRequest(webOrigin + "/book.html");
     await until(() => finished.includes(webOrigin + "/book.html"), 5000, "page finished");
     await webFrame().locator("#p").waitFor();
-    await webFrame().evaluate(() => ((window as unknown as { marker: number }).marker = 42));
+    await webFrame().evaluate(() => ((globalThis as unknown as { marker: number }).marker = 42));
     const framesBefore = screen.frameCount;
     for (let i = 0; i < 300; i++) {
       state.counter = i;
@@ -168,7 +169,7 @@ describe("desktop screen in Chromium", () => {
       screen.requestFrame();
       await win.page.locator(show ? "[data-v]" : "text=沒有網頁").waitFor();
     }
-    assert.equal(await webFrame().evaluate(() => (window as unknown as { marker?: number }).marker), 42, "same document");
+    assert.equal(await webFrame().evaluate(() => (globalThis as unknown as { marker?: number }).marker), 42, "same document");
     assert.deepEqual(viewLoads, ["/book.html"], "loaded once");
     const place = await win.page.locator("[data-v]").boundingBox();
     const frameBox = await win.page.locator("iframe[name=lumatra-webview-1]").boundingBox();
@@ -178,24 +179,24 @@ describe("desktop screen in Chromium", () => {
 
   it("delivers the Toaster channel of the web view's frame, and only of it", async () => {
     assert.ok(channel.includes("loaded /book.html"), "posted while the page loaded");
-    await webFrame().evaluate(() => (window as unknown as { Toaster: { postMessage(m: string): void } }).Toaster.postMessage("你好"));
+    await webFrame().evaluate(() => (globalThis as unknown as { Toaster: { postMessage(m: string): void } }).Toaster.postMessage("你好"));
     await until(() => channel.includes("你好"), 5000, "channel message");
-    assert.equal(await win.page.evaluate(() => typeof (window as unknown as { Toaster?: unknown }).Toaster), "undefined", "the shell has no channel");
+    assert.equal(await win.page.evaluate(() => typeof (globalThis as unknown as { Toaster?: unknown }).Toaster), "undefined", "the shell has no channel");
   });
 
   it("raises resumed when the window becomes visible again after it was hidden", async () => {
     const setVisibility = (v: string) =>
       win.page.evaluate((state) => {
-        Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
-        document.dispatchEvent(new Event("visibilitychange"));
+        Object.defineProperty((globalThis as unknown as PageScope).document, "visibilityState", { value: state, configurable: true });
+        (globalThis as unknown as PageScope).document.dispatchEvent(new Event("visibilitychange"));
       }, v);
-    await win.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await win.page.evaluate(() => (globalThis as unknown as PageScope).dispatchEvent(new Event("focus")));
     await setVisibility("hidden");
     await until(() => lifecycle.includes("hidden"), 5000, "hidden");
     assert.ok(!lifecycle.includes("resumed"), "a focus while visible is no resume");
     await setVisibility("visible");
     await until(() => lifecycle.includes("resumed"), 5000, "resumed");
-    await win.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await win.page.evaluate(() => (globalThis as unknown as PageScope).dispatchEvent(new Event("focus")));
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(lifecycle.filter((s) => s === "resumed").length, 1, "one resume per return");
     assert.deepEqual(logged, []);

@@ -16,6 +16,7 @@ import { installPlatform } from "../src/platform/index.js";
 import { createNodePlatform } from "../src/platform/node/platform.js";
 import { startDesktopScreen, type DesktopScreen } from "../src/platform/screen/desktop_screen.js";
 import { findChromium, openScreenWindow, type ScreenWindow } from "../src/platform/screen/window.js";
+import type { PageScope } from "./support/page_scope.js";
 import { FakeFirebase, fakeUser } from "../src/platform/testing/test_platform.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import { resetHomePage } from "../src/ui/home_page.js";
@@ -82,11 +83,12 @@ test("start screen, sign-in page, settings and a log-out back to the sign-in pag
   await page.evaluate(() => {
     const w = window as unknown as { drawn: string[] };
     w.drawn = [];
+    const { document, MutationObserver } = globalThis as unknown as PageScope;
     new MutationObserver(() => w.drawn.push(document.body.innerText)).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
   await main();
   await visible(page, "Sign in with Google");
-  const drawn = await page.evaluate(() => (window as unknown as { drawn: string[] }).drawn);
+  const drawn = await page.evaluate(() => (globalThis as unknown as { drawn: string[] }).drawn);
   const start = drawn.findIndex((t) => t.includes("Lumatra 電子書 2.0") && t.includes("Corvane書局Velmor圖書學習平台(教學雲)"));
   const signIn = drawn.findIndex((t) => t.includes("Sign in with Google"));
   assert.ok(start >= 0, "the start screen was drawn");

@@ -9,7 +9,7 @@ import { test } from "node:test";
 import { appState } from "../src/app/app_state.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
-import { googleAccounts } from "../standin/google.js";
+import { googleAccounts } from "../standin/google_oidc.js";
 import { chooseAccount, desktopRunForFile, openAccountChoice } from "./support/desktop_run.js";
 
 const chromium = findChromium();

@@ -1,3 +1,4 @@
+// @ts-check
 // The compiled tree: every module of the app and the stand-in (src/, standin/, tests
 // left out) turned into JavaScript under dist/ at the same relative paths, with the
 // files they read beside them (the screen's shell page, the stand-in's reader).
@@ -21,16 +22,21 @@ const sourceFolders = ["src", "standin"];
 /** Files whose change means another build, besides the sources. */
 const extraInputs = ["package.json", "tsconfig.json", "tools/build.mjs"];
 
+/** @param {string} rel */
 const isTest = (rel) => /\.test\.tsx?$/.test(rel) || rel.split("/").includes("testdata");
+/** Left out of the tree: the tests, and the type-check settings of a folder (the shell page's). @param {string} rel */
+const leftOut = (rel) => isTest(rel) || path.basename(rel) === "tsconfig.json";
 
 /** The inputs of a build, as paths relative to the root, sorted. */
 export function buildInputs() {
+  /** @type {string[]} */
   const out = [];
+  /** @param {string} rel */
   const walk = (rel) => {
     for (const entry of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
       const child = rel + "/" + entry.name;
       if (entry.isDirectory()) walk(child);
-      else if (entry.isFile() && !isTest(child)) out.push(child);
+      else if (entry.isFile() && !leftOut(child)) out.push(child);
     }
   };
   for (const folder of sourceFolders) walk(folder);
@@ -41,7 +47,7 @@ export function buildInputs() {
 export function staleness() {
   let stamp;
   try {
-    stamp = JSON.parse(fs.readFileSync(stampFile, "utf8"));
+    stamp = /** @type {{ builtAt: number, inputs: string[] }} */ (JSON.parse(fs.readFileSync(stampFile, "utf8"))); // eslint-disable-line @typescript-eslint/no-unsafe-assignment -- cast (the rule does not see JSDoc casts)
   } catch {
     return "no compiled tree yet";
   }
@@ -91,7 +97,7 @@ export async function build() {
 }
 
 /** Builds when the sources changed; without esbuild an existing tree is used as it is. */
-export async function buildIfStale(log = (t) => console.error(t)) {
+export async function buildIfStale(log = (/** @type {string} */ t) => console.error(t)) {
   const why = staleness();
   if (!why) return;
   try {
@@ -109,7 +115,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
     if (process.argv.includes("--if-stale")) await buildIfStale();
     else await build();
   } catch (e) {
-    console.error("build failed: " + (e instanceof Error ? e.message : e));
+    console.error("build failed: " + (e instanceof Error ? e.message : String(e)));
     process.exit(1);
   }
   if (!process.argv.includes("--if-stale")) console.error(`built ${path.relative(root, distDir)}/ in ${Date.now() - started} ms`);

@@ -1,3 +1,4 @@
+// @ts-check
 // `npm start` and `npm run app`: the app from its compiled JavaScript, built first
 // when the sources changed since the last build. The launcher runs in this very
 // process (no second Node between npm and the app), so npm's signals reach it.
@@ -7,7 +8,7 @@ import { pathToFileURL } from "node:url";
 try {
   await buildIfStale();
 } catch (e) {
-  console.error("build failed: " + (e instanceof Error ? e.message : e));
+  console.error("build failed: " + (e instanceof Error ? e.message : String(e)));
   process.exit(1);
 }
 await import(pathToFileURL(compiledLauncher).href);

@@ -1,6 +1,6 @@
 // The saved session ("session_v1.json"), the exam user ("exam.json") and log-out.
 import { appState, defaultTitle, requestRedraw } from "../app/app_state.js";
-import { isJsonObject, textForm, type Json, type JsonObject } from "../shared/json.js";
+import { isJsonObject, textForm, type Json } from "../shared/json.js";
 import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import { consoleLog } from "../service/console_log.js";

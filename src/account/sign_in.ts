@@ -56,7 +56,7 @@ export async function loginByGmail(): Promise<void> {
   const logouts = logoutCount();
   const answer = await callApi(request);
   // The teacher logged out while the service answered (登出 on the sign-in page): the answer is not taken.
-  if (logoutCount() !== logouts) return consoleLog("loginByGmail(" + request.ud + "): logged out meanwhile");
+  if (logoutCount() !== logouts) return consoleLog("loginByGmail(" + String(request.ud) + "): logged out meanwhile");
   try {
     const row = firstRow(answer);
     consoleLog("loginByGmail(" + s.loginUserId + "):" + JSON.stringify(withoutMember(row, "Token")));

@@ -2,11 +2,13 @@
 // command line, installs the settings and the Node platform, and runs main.
 //   --demo              start the stand-in publisher and run against it
 //   --settings FILE     hosts, identity settings and dataDir from a JSON file
+//   --data-dir DIR      the app's data folder (for --demo: kept after the run)
 //   --headless          no visible window (also when there is no display)
 //   --chromium PATH     the Chromium to show the screen in (default: CHROMIUM_PATH, then PATH)
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { parseArgs } from "node:util";
 import { parseSettings, type BuildSettings } from "../app/settings.js";
 import { wantsHeadless } from "../platform/screen/window.js";
 import { startDesktopApp } from "./desktop_app.js";
@@ -19,17 +21,30 @@ interface LaunchOptions {
   chromiumPath: string;
 }
 
-function parseArgs(argv: string[]): LaunchOptions {
-  const o: LaunchOptions = { demo: false, settingsFile: "", headless: false, dataDir: "", chromiumPath: "" };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (a === "--demo") o.demo = true;
-    else if (a === "--headless") o.headless = true;
-    else if (a === "--settings") o.settingsFile = argv[++i] ?? "";
-    else if (a === "--data-dir") o.dataDir = argv[++i] ?? "";
-    else if (a === "--chromium") o.chromiumPath = argv[++i] ?? "";
-    else throw new Error(`unknown argument ${a}; use --demo, --settings FILE, --data-dir DIR, --headless, --chromium PATH`);
+const launchOptions = {
+  demo: { type: "boolean" },
+  headless: { type: "boolean" },
+  settings: { type: "string" },
+  "data-dir": { type: "string" },
+  chromium: { type: "string" },
+} as const;
+
+function parseLaunchArgs(argv: string[]): LaunchOptions {
+  // Not strict: the launcher gives its own message for anything it does not know,
+  // and an option's value is the next argument whatever it looks like.
+  const { values, tokens } = parseArgs({ args: argv, options: launchOptions, strict: false, allowPositionals: true, tokens: true });
+  for (const t of tokens) {
+    const known = t.kind === "option" && Object.hasOwn(launchOptions, t.name) && (launchOptions[t.name as keyof typeof launchOptions].type === "string" || t.value === undefined);
+    if (!known) throw new Error(`unknown argument ${argv[t.index]}; use --demo, --settings FILE, --data-dir DIR, --headless, --chromium PATH`);
   }
+  const text = (v: string | boolean | undefined): string => (typeof v === "string" ? v : "");
+  const o: LaunchOptions = {
+    demo: values.demo === true,
+    settingsFile: text(values.settings),
+    headless: values.headless === true,
+    dataDir: text(values["data-dir"]),
+    chromiumPath: text(values.chromium),
+  };
   if (!o.demo && !o.settingsFile) throw new Error("give --settings FILE (or --demo for the stand-in publisher)");
   return o;
 }
@@ -61,7 +76,7 @@ function watchParent(gone: () => void): void {
 }
 
 async function launch(argv: string[]): Promise<void> {
-  const options = parseArgs(argv);
+  const options = parseLaunchArgs(argv);
   const closers: Array<() => Promise<void>> = [];
   let settings: BuildSettings;
   if (options.demo) {

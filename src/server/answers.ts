@@ -15,7 +15,7 @@ export function utf8Type(type: string): string {
 
 /** True when the text holds a character outside ASCII. */
 function hasNonAscii(text: string): boolean {
-  return /[^\x00-\x7F]/.test(text);
+  return /[\x80-\uFFFF]/.test(text);
 }
 
 function answer(typeHeader: string, type: string, body: Buffer): LocalAnswer {

@@ -54,7 +54,7 @@ test("CacheSet with data that holds no } makes the next CacheGet answer {}; empt
   await note({ cmd: "CacheSet", db_name: "b2", data: '{"kept":1}' });
   await note({ cmd: "CacheSet", db_name: "b2", data: "no brace" });
   assert.equal(await readTextFile("b2_Cache.json"), "no brace");
-  assert.equal(JSON.parse((await note({ cmd: "CacheGet", db_name: "b2" })).text).data, "{}");
+  assert.equal((JSON.parse((await note({ cmd: "CacheGet", db_name: "b2" })).text) as { data: unknown }).data, "{}");
   assert.equal(appState.cacheData, "{}");
   await note({ cmd: "CacheSet", db_name: "b2", data: "" });
   assert.equal(await readTextFile("b2_Cache.json"), "no brace");
@@ -66,7 +66,7 @@ test("cache names are plain: separators cut, '..' and '' name no file", async ()
   for (const db of ["..", "", "a/"]) await note({ cmd: "CacheSet", db_name: db, data: '{"x":1}' });
   assert.deepEqual(fs.readdirSync(appState.fileDir).sort(), ["escape_Cache.json"]);
   appState.cacheData = "";
-  assert.equal(JSON.parse((await note({ cmd: "CacheGet", db_name: ".." })).text).data, "{}");
+  assert.equal((JSON.parse((await note({ cmd: "CacheGet", db_name: ".." })).text) as { data: unknown }).data, "{}");
   // Absent db_name is the text "null".
   await note({ cmd: "CacheSet", data: '{"n":1}' });
   assert.ok(fs.existsSync(appState.fileDir + "/null_Cache.json"));
@@ -96,7 +96,7 @@ test("file: a name without a dot is the extension; separators in it are cut", as
 
 test("file: a view that does not open, or fails, is logged and the answer stays", async () => {
   enableRemoteLog();
-  const original = h.tp.browser.openInAppBrowserView;
+  const original = h.tp.browser.openInAppBrowserView.bind(h.tp.browser);
   try {
     h.tp.browser.openInAppBrowserView = async () => false;
     assert.equal((await note({ cmd: "file", fileName: "a.txt", fileUrl: "base64,aGk=" })).text, '{"cmd":"file","status":0}');
@@ -139,7 +139,7 @@ test("url: http and https addresses open in the in-app view; anything else fails
     assert.equal((await note({ cmd: "url", fileUrl })).status, 500, String(fileUrl));
   }
   assert.equal(h.tp.opened.inApp.length, 1);
-  const original = h.tp.browser.openInAppBrowserView;
+  const original = h.tp.browser.openInAppBrowserView.bind(h.tp.browser);
   h.tp.browser.openInAppBrowserView = async () => {
     throw new Error("no view");
   };

@@ -146,7 +146,7 @@ test("File/: a cover the service cannot give is an empty body of the asked type,
 test("File/: a cover download that fails on the way is an empty body, and logged with its error", async () => {
   enableRemoteLog();
   const client = homePage().httpClient;
-  const request = client.request;
+  const request = client.request.bind(client);
   client.request = () => Promise.reject(new Error("socket hang up"));
   try {
     const cut = await h.get("/File/C002?type=image/png&rnd=1");

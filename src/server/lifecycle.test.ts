@@ -195,7 +195,7 @@ test("a restart whose new bind fails logs it, still redraws, probes and logs the
   await withHarness(async (h) => {
     enableRemoteLog();
     const network = platform().network;
-    const realProbe = network.probeUnusedPort;
+    const realProbe = network.probeUnusedPort.bind(network);
     const taken = appState.httpPort;
     await appState.httpServer!.close();
     // Another program holds the port the restart is given; it hangs up on every connection.
@@ -239,7 +239,7 @@ test("a second resume while a restart runs joins it: one new port, one closing, 
     h.tp.ui.requestFrame = () => void redraws++;
     let ports = 0;
     const network = platform().network;
-    const realProbe = network.probeUnusedPort;
+    const realProbe = network.probeUnusedPort.bind(network);
     network.probeUnusedPort = (host) => (ports++, realProbe(host));
     try {
       observeForeground();

@@ -261,7 +261,7 @@ test("the download is flushed to the disk before it is the open package and rena
       return sync();
     };
     return handle;
-  }) as typeof open;
+  });
   try {
     assert.equal((await route(book.EbookDataId)).text, JSON.stringify({ aioFile: final }));
   } finally {
@@ -304,7 +304,7 @@ async function recordingFlushes(run: () => Promise<void>, fail?: "stretch" | "wh
       return datasync();
     };
     return handle;
-  }) as typeof open;
+  });
   try {
     await run();
   } finally {

@@ -76,5 +76,5 @@ export async function shelfRequest(request: LocalRequest): Promise<LocalAnswer> 
     if (answer) return answer;
   }
   // The fall-back always answers; this is never reached.
-  return fallBack(view) as Promise<LocalAnswer>;
+  return fallBack(view);
 }

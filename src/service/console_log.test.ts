@@ -68,7 +68,7 @@ describe("consoleLog", () => {
     appState.loginToken = "abc-123-secret";
     consoleLog("token abc-123-secret here");
     await flush();
-    assert.ok(!sent()[0]!.logMessage.includes("abc-123-secret"));
+    assert.ok(!sent()[0]!.logMessage!.includes("abc-123-secret"));
   });
 
   it("reports a failed send once and stops there", async () => {

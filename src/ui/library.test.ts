@@ -40,8 +40,8 @@ function book(n: string, category: string): JsonObject {
 
 describe("tree pane", () => {
   it("reads the expanded and parent flags", () => {
-    for (const v of [true, "true", 1, "1", "yes", "Yes", "YES"]) assert.equal(isFlagSet(v as never), true, String(v));
-    for (const v of [false, "false", "TRUE", "True", 0, "0", "no", null, undefined, 2, "y"]) assert.equal(isFlagSet(v as never), false, String(v));
+    for (const v of [true, "true", 1, "1", "yes", "Yes", "YES"]) assert.equal(isFlagSet(v), true, String(v));
+    for (const v of [false, "false", "TRUE", "True", 0, "0", "no", null, undefined, 2, "y"]) assert.equal(isFlagSet(v), false, String(v));
   });
 
   it("gives nodes without a key a random 16-character key that stays across redraws", () => {
@@ -187,7 +187,7 @@ describe("book grid", () => {
       homePage().waitMessage = "none yet";
       const faults = t.standin.serviceHost.faults;
       faults.down = c.tap === "down";
-      const ask = t.tp.ui.confirm;
+      const ask = t.tp.ui.confirm.bind(t.tp.ui);
       t.tp.ui.confirm = async (...args) => {
         faults.down = c.afterYes === "down";
         return ask(...args);

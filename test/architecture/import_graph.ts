@@ -44,7 +44,7 @@ function listSources(root: string, dir: string, out: string[]): void {
 
 function compilerOptions(root: string): ts.CompilerOptions {
   const configPath = path.join(root, "tsconfig.json");
-  const read = ts.readConfigFile(configPath, ts.sys.readFile);
+  const read = ts.readConfigFile(configPath, (p) => ts.sys.readFile(p));
   if (read.error) throw new Error(ts.flattenDiagnosticMessageText(read.error.messageText, "\n"));
   return { ...ts.parseJsonConfigFileContent(read.config, ts.sys, root).options, allowJs: true };
 }

@@ -26,8 +26,8 @@ export function startChild(cfg: ChildConfig, nodeArgs: string[] = [], env?: Reco
   const waiters: Array<{ test: (l: Record<string, unknown>) => boolean; resolve: (l: Record<string, unknown>) => void }> = [];
   let err = "";
   let buffered = "";
-  proc.stdout!.setEncoding("utf8");
-  proc.stdout!.on("data", (chunk: string) => {
+  proc.stdout.setEncoding("utf8");
+  proc.stdout.on("data", (chunk: string) => {
     buffered += chunk;
     for (;;) {
       const nl = buffered.indexOf("\n");
@@ -46,8 +46,8 @@ export function startChild(cfg: ChildConfig, nodeArgs: string[] = [], env?: Reco
       }
     }
   });
-  proc.stderr!.setEncoding("utf8");
-  proc.stderr!.on("data", (c: string) => {
+  proc.stderr.setEncoding("utf8");
+  proc.stderr.on("data", (c: string) => {
     if (err.length < 100_000) err += c;
   });
   const exited = new Promise<number | string>((resolve) => proc.on("exit", (code, signal) => resolve(code ?? signal ?? "unknown")));

@@ -150,7 +150,7 @@ test("service and CDN faults: what the app shows, nothing incomplete under a fin
       assert.deepEqual(end.sideFiles, [], sc.name + ": side files of unfinished writes");
       assert.ok(recovered, `${sc.name}: recovers (${shown(again.value)})`);
     } finally {
-      if (app) await (app as RunningApp).close();
+      if (app) await app.close();
     }
   }
   reportFigures({

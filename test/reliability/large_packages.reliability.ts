@@ -15,6 +15,7 @@ import { startHarness, type Harness } from "../support/server_harness.js";
 import { largeBookEntries, mib, writeLargePackage, type LargePackage } from "../../src/server/testdata/large_package.js";
 import { mb, reportFigures, type Row } from "./figures.js";
 import { findChromium } from "../../src/platform/screen/window.js";
+import type { PageScope } from "../support/page_scope.js";
 
 const gib = 1024 * mib;
 // The packages and the downloaded copy take about 10 GiB of the temporary folder at once.
@@ -58,7 +59,7 @@ function curl(url: string, range?: string): Promise<{ bytes: number; seconds: nu
   const args = ["-s", "-o", "/dev/null", "-w", "%{size_download} %{time_total} %{http_code}", ...(range ? ["-r", range] : []), url];
   return new Promise((resolve, reject) => {
     execFile("curl", args, { encoding: "utf8" }, (err, text) => {
-      if (err) return reject(err);
+      if (err) return reject(err); // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- an ExecFileException, whose type (an Omit<> of Error) the rule does not take for one
       const [bytes, seconds, code] = text.trim().split(" ").map(Number) as [number, number, number];
       resolve({ bytes, seconds, code });
     });
@@ -169,7 +170,7 @@ test("a 2.5 GB package downloads from the stand-in CDN, opens before its rename,
     });
     await tab.goto(`http://localhost:${h.port()}/server_status`);
     const at = await tab.evaluate(async (src) => {
-      const a = new Audio(src);
+      const a = new (globalThis as unknown as PageScope).Audio(src);
       await a.play();
       const seeked = new Promise((r) => a.addEventListener("seeked", r, { once: true }));
       a.currentTime = 3600;

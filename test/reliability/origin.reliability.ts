@@ -10,7 +10,6 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { appState } from "../../src/app/app_state.js";
-import type { UiFacility } from "../../src/platform/ui.js";
 import { startHarness, type Harness } from "../support/server_harness.js";
 import { bindingAddress } from "../../src/service/hosts.js";
 import { reportFigures, type Row } from "./figures.js";
@@ -98,7 +97,7 @@ const logCall: Attempt = { what: "a bridge call", run: `fetch(B + "/v2/note", { 
 
 /** Runs one attempt in `page` against `base` ("" for the page's own origin); gives the status seen or the error. */
 async function attempt(page: Page, base: string, a: Attempt): Promise<string> {
-  return page.evaluate(`(async () => { const B = ${JSON.stringify(base)}; try { return String(await (${a.run})); } catch (e) { return "blocked (" + e.name + ")"; } })()`) as Promise<string>;
+  return page.evaluate<string>(`(async () => { const B = ${JSON.stringify(base)}; try { return String(await (${a.run})); } catch (e) { return "blocked (" + e.name + ")"; } })()`);
 }
 
 /** What the app did: files saved, views opened, sign-outs scheduled, downloads, exam users, refusals logged. */
@@ -201,7 +200,7 @@ test("the app's window and the binding return: covers load in the window, the we
   });
   await new Promise<void>((r) => shell.listen(0, "localhost", r));
   const shellOrigin = `http://localhost:${(shell.address() as AddressInfo).port}`;
-  (h.tp.ui as UiFacility).pageOrigins = () => [shellOrigin];
+  h.tp.ui.pageOrigins = () => [shellOrigin];
   const context = await browser.newContext();
   const rows: Row[] = [];
   try {
@@ -299,7 +298,7 @@ test("the app's window and the binding return: covers load in the window, the we
   } finally {
     await context.close();
     bindingPending(false);
-    (h.tp.ui as UiFacility).pageOrigins = undefined;
+    (h.tp.ui).pageOrigins = undefined;
     await new Promise((r) => shell.close(r));
   }
   reportFigures({

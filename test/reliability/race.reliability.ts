@@ -106,7 +106,7 @@ test("two requests for one package at several spacings, and SIGKILL or a cut tra
       });
       const answers = watched.value.map((a) => a.status + " " + a.body.toString());
       const gets = standin.calls.filter((c) => c.host === "cdn" && c.url.endsWith(`/${id}.aio`)).length;
-      const intact = fs.readFileSync(path.join(fileDir, id + ".aio")).equals(standin.cdn.packages[id]!);
+      const intact = fs.readFileSync(path.join(fileDir, id + ".aio")).equals(standin.cdn.packages[id]);
       rows.push([`two requests ${spacing} ms apart`, answers.every((a) => a === "200 " + answerOf(id)) ? "both complete, same answer" : answers.join(" / "), `${gets} download`, watched.bad.length, 0]);
       assert.deepEqual(answers, ["200 " + answerOf(id), "200 " + answerOf(id)], `${spacing} ms`);
       assert.equal(gets, 1, `${spacing} ms: one download`);

@@ -58,7 +58,7 @@ export async function closeDesktopRun(app: DesktopApp | undefined, standin: Stan
  * A run of the app for the tests of one file: made and started before them (when
  * Chromium is there) and closed after them. Read its parts inside the tests.
  */
-export function desktopRunForFile(name: string, chromiumPath: string | null): DesktopRun & { screen(): Page } {
+export function desktopRunForFile(name: string, chromiumPath: string | null): DesktopRun & { screen: () => Page } {
   let run: DesktopRun | undefined;
   before(async () => {
     if (!chromiumPath) return;

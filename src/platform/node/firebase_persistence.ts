@@ -89,5 +89,5 @@ export function filePersistence(file: string): Persistence {
     _addListener(): void {}
     _removeListener(): void {}
   }
-  return FilePersistence as unknown as Persistence;
+  return FilePersistence;
 }

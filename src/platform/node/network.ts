@@ -64,7 +64,7 @@ function backgroundFlusher(path: string, stream: fs.WriteStream): BackgroundFlus
       const opened = handle;
       handle = null;
       if (opened) await (await opened.catch(() => null))?.close();
-      if (failure) throw failure;
+      if (failure) throw failure; // eslint-disable-line @typescript-eslint/only-throw-error -- the first error caught, passed on as it came
     },
   };
 }

@@ -78,7 +78,7 @@ function find(n: WireNode | undefined, match: (n: WireNode) => boolean): WireNod
   if (match(n)) return n;
   const kids = "c" in n ? (Array.isArray(n.c) ? n.c : [n.c]) : [];
   for (const k of kids) {
-    const hit = find(k as WireNode, match);
+    const hit = find(k, match);
     if (hit) return hit;
   }
   return undefined;

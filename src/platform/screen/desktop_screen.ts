@@ -287,7 +287,7 @@ export class DesktopScreen implements UiFacility {
         this.handlers.run(msg.id);
         return;
       case "viewport":
-        if (takeViewport(msg as unknown as Record<string, unknown>, this.windowSize, this.gridViewports)) this.requestFrame();
+        if (takeViewport(msg, this.windowSize, this.gridViewports)) this.requestFrame();
         return;
       case "lifecycle":
         this.notices.change(msg.state);

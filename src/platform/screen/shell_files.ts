@@ -6,6 +6,7 @@ import { STATUS_CODES } from "node:http";
 import { createRequire } from "node:module";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import mime from "mime-types";
 import { localHosts } from "../../shared/loopback.js";
 import { projectRoot } from "../project_root.js";
 
@@ -23,25 +24,27 @@ export function serveShellFile(req: http.IncomingMessage, res: http.ServerRespon
   if (!localHosts(port).includes(host)) return answerStatus(res, 403);
   if (req.method !== "GET" && req.method !== "HEAD") return answerStatus(res, 405);
   const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://localhost").pathname);
-  if (pathname === "/") return sendFile(res, path.join(shellDir, "index.html"), "text/html; charset=utf-8");
+  if (pathname === "/") return sendFile(res, path.join(shellDir, "index.html"));
   if (pathname === "/favicon.ico") {
     res.writeHead(204);
     res.end();
     return;
   }
-  if (pathname === "/shell.js") return sendFile(res, path.join(shellDir, "shell.js"), "text/javascript; charset=utf-8");
-  if (pathname === "/shell.css") return sendFile(res, path.join(shellDir, "shell.css"), "text/css; charset=utf-8");
-  if (pathname === "/vendor/preact.mjs") return sendFile(res, preactFile(), "text/javascript; charset=utf-8");
+  if (pathname === "/shell.js") return sendFile(res, path.join(shellDir, "shell.js"));
+  if (pathname === "/shell.css") return sendFile(res, path.join(shellDir, "shell.css"));
+  if (pathname === "/vendor/preact.mjs") return sendFile(res, preactFile());
   if (pathname.startsWith("/asset/assets/")) {
     const assets = path.join(assetRoot, "assets");
     const file = path.resolve(assetRoot, "." + pathname.slice("/asset".length));
     if (!file.startsWith(assets + path.sep)) return answerStatus(res, 404);
-    return sendFile(res, file, contentTypeOf(file));
+    return sendFile(res, file);
   }
   answerStatus(res, 404);
 }
 
-function sendFile(res: http.ServerResponse, file: string, type: string): void {
+/** Sends a file with the type its name tells (text types in UTF-8), or as plain bytes. */
+function sendFile(res: http.ServerResponse, file: string): void {
+  const type = mime.contentType(path.basename(file)) || "application/octet-stream";
   fs.readFile(file, (err, body) => {
     if (err) return answerStatus(res, 404);
     res.writeHead(200, { "Content-Type": type, "Content-Length": body.length, "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
@@ -53,11 +56,6 @@ function sendFile(res: http.ServerResponse, file: string, type: string): void {
 function answerStatus(res: http.ServerResponse, status: number): void {
   res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" });
   res.end(STATUS_CODES[status] ?? "error");
-}
-
-function contentTypeOf(file: string): string {
-  const ext = path.extname(file).toLowerCase();
-  return { ".png": "image/png", ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".gif": "image/gif", ".svg": "image/svg+xml", ".webp": "image/webp" }[ext] ?? "application/octet-stream";
 }
 
 let preactPath = "";

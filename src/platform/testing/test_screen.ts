@@ -151,7 +151,7 @@ export class TestScreen implements UiFacility {
     if (this.pendingError !== null) {
       const e = this.pendingError;
       this.pendingError = null;
-      throw e;
+      throw e; // eslint-disable-line @typescript-eslint/only-throw-error -- what the builder threw, passed on as it came
     }
     if (this.dirty) this.buildFrame();
   }

@@ -59,7 +59,7 @@ function connect() {
     lastViewport = "";
     reportViewport();
   };
-  socket.onmessage = (e) => receive(JSON.parse(e.data));
+  socket.onmessage = (e) => receive(/** @type {ToWindow} */ (JSON.parse(String(e.data)))); // eslint-disable-line @typescript-eslint/no-unsafe-argument -- cast above (the rule does not see JSDoc casts)
   socket.onclose = () => {
     document.body.classList.add("disconnected");
     if (!closed) setTimeout(connect, 700);
@@ -583,7 +583,7 @@ function focusDialog() {
  * @param {string} focused
  */
 function followFocus(ids, focused) {
-  const topBefore = dialogFocus.length > 0 ? dialogFocus[dialogFocus.length - 1].id : 0;
+  const topBefore = dialogFocus.at(-1)?.id ?? 0;
   /** @type {string | null} */
   let returnTo = null;
   dialogFocus = dialogFocus.filter((d) => {
@@ -594,7 +594,7 @@ function followFocus(ids, focused) {
   const known = new Set(dialogFocus.map((d) => d.id));
   const opened = ids.filter((id) => !known.has(id));
   for (const id of opened) dialogFocus.push({ id, returnTo: returnTo ?? focused });
-  const topAfter = dialogFocus.length > 0 ? dialogFocus[dialogFocus.length - 1].id : 0;
+  const topAfter = dialogFocus.at(-1)?.id ?? 0;
   if (topAfter !== topBefore) {
     if (opened.length > 0) return focusDialog();
     const back = returnTo !== null ? controlByKey(returnTo) : null;
@@ -702,7 +702,10 @@ function treeKey(e, el) {
       return go(rows[rows.length - 1]);
     case "ArrowRight":
       if (expanded === "false") tap(el);
-      else if (expanded === "true" && rows[i + 1] && Number(rows[i + 1].dataset.depth) > depth) go(rows[i + 1]);
+      else {
+        const next = rows[i + 1];
+        if (expanded === "true" && next && Number(next.dataset.depth) > depth) go(next);
+      }
       return true;
     case "ArrowLeft":
       if (expanded === "true") tap(el);
@@ -730,7 +733,7 @@ function trapTab(e, card) {
   const last = stops[stops.length - 1];
   if (!card.contains(active) || (e.shiftKey && (active === first || active === card)) || (!e.shiftKey && active === last)) {
     e.preventDefault();
-    (e.shiftKey ? last : first).focus();
+    (e.shiftKey ? last : first)?.focus();
   }
 }
 
