@@ -94,6 +94,24 @@ test("file: a name without a dot is the extension; separators in it are cut", as
   for (const f of fs.readdirSync(appState.docDir)) assert.match(f, /^file\d{6}\./);
 });
 
+test("file: a saved file never replaces another: a drawn name that exists is drawn again", async () => {
+  for (const n of ["000001", "000002"]) fs.writeFileSync(appState.docDir + "/file" + n + ".txt", "old " + n);
+  const original = h.tp.random;
+  const draws = [1, 2, 1, 3];
+  h.tp.random = () => (draws.shift()! + 0.5) / 1e6;
+  try {
+    assert.equal((await note({ cmd: "file", fileName: "a.txt", fileUrl: "base64,bmV3" })).text, '{"cmd":"file","status":0}');
+  } finally {
+    h.tp.random = original;
+  }
+  assert.match(h.tp.opened.inApp.at(-1)!, /\/Temp\/file000003\.txt$/);
+  assert.deepEqual(draws, [], "drawn until a free name came");
+  assert.equal(fs.readFileSync(appState.docDir + "/file000001.txt", "utf8"), "old 000001");
+  assert.equal(fs.readFileSync(appState.docDir + "/file000002.txt", "utf8"), "old 000002");
+  assert.equal(fs.readFileSync(appState.docDir + "/file000003.txt", "utf8"), "new");
+  assert.deepEqual(fs.readdirSync(appState.docDir).filter((f) => f.endsWith(".writing")), [], "no temporary file left");
+});
+
 test("file: a view that does not open, or fails, is logged and the answer stays", async () => {
   enableRemoteLog();
   const original = h.tp.browser.openInAppBrowserView;
