@@ -214,7 +214,7 @@ class NodeRequest implements LocalRequest {
       };
       const onEnd = (): void => finish();
       const onClose = (): void => finish(new Error("the client closed the connection before the body ended"));
-      if (req.complete) return finish();
+      if (req.readableEnded) return finish();
       req.on("data", onData);
       req.on("end", onEnd);
       req.on("error", finish);
@@ -516,7 +516,7 @@ function trackConnections(server: http.Server, limits: ServerLimits, start: (req
     for (const c of open.values()) {
       sample(c, now);
       if (c.current !== null && c.bodiesWaiting === 0 && now - c.lastFlush >= limits.answerStallMs) {
-        platform().log("local server: an answer not read for " + Math.round(limits.answerStallMs / 1000) + " s: connection cut");
+        platform().log("local server: an answer not read for " + limits.answerStallMs / 1000 + " s: connection cut");
         c.socket.destroy();
       }
     }
