@@ -11,6 +11,8 @@ import type { Json, JsonObject } from "../shared/json.js";
 import { newDocFile, type DocFileWriter } from "../storage/file_store.js";
 
 const marker = "base64,";
+/** Decoded bytes gathered before they are written: well within what a body may hold beside its members. */
+const writeBytes = 256 * 1024;
 
 /** What a "fileUrl" text decoded to: a temporary file of its bytes, or why it holds no valid Base64. */
 export type Upload = { file: DocFileWriter; bytes: number } | { error: string };
@@ -76,9 +78,18 @@ class FileUrlSink {
   private readonly base64 = new Base64Stream();
   private file: Promise<DocFileWriter> | null = null;
   private pending: Buffer[] = [];
+  /** Pieces of the text not looked at yet: taken together once per piece of the body. */
+  private incoming: string[] = [];
   bytes = 0;
 
   push(text: string): void {
+    if (this.state !== "after" && this.base64.error === null) this.incoming.push(text);
+  }
+
+  private take(): void {
+    if (this.incoming.length === 0) return;
+    const text = this.incoming.length === 1 ? this.incoming[0]! : this.incoming.join("");
+    this.incoming = [];
     if (this.state === "after" || this.base64.error !== null) return;
     let all = this.tail + text;
     if (this.state === "before") {
@@ -106,14 +117,22 @@ class FileUrlSink {
     this.tail = all.slice(all.length - keep);
   }
 
+  private pendingBytes(): number {
+    let n = 0;
+    for (const b of this.pending) n += b.length;
+    return n;
+  }
+
   private decode(text: string): void {
     const bytes = this.base64.push(text);
     if (bytes.length > 0) this.pending.push(bytes);
   }
 
-  /** Writes what was decoded so far; the body's next piece is read after it. */
-  async flush(): Promise<void> {
+  /** Writes what was decoded once it makes a write worth its while (or at the end); the body's next piece is read after it. */
+  async flush(final = false): Promise<void> {
+    this.take();
     if (this.pending.length === 0 || this.file === null) return;
+    if (!final && this.pendingBytes() < writeBytes) return;
     const bytes = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending);
     this.pending = [];
     this.bytes += bytes.length;
@@ -122,6 +141,7 @@ class FileUrlSink {
 
   /** The text has ended: the upload it made. */
   async end(): Promise<Upload> {
+    this.take();
     if (this.state === "inside") this.decode(this.tail);
     this.tail = "";
     if (this.state === "before") return { error: 'fileUrl holds no "base64,"' };
@@ -131,12 +151,13 @@ class FileUrlSink {
       return { error: this.base64.error! };
     }
     if (last.length > 0) this.pending.push(last);
-    await this.flush();
+    await this.flush(true);
     return { file: await this.file!, bytes: this.bytes };
   }
 
   async discard(): Promise<void> {
     this.pending = [];
+    this.incoming = [];
     const file = this.file;
     this.file = null;
     if (file) await file.then((f) => f.discard()).catch(() => {});
@@ -164,14 +185,15 @@ export async function readNoteBody(chunks: AsyncIterable<Uint8Array> | Iterable<
   const stack: Frame[] = [];
   let started = false;
   let held = 0;
-  // The text of the token being read, and what it is.
-  let text = "";
+  // The pieces of the token being read (joined once at its end), and what it is.
+  let text: string[] = [];
   let reading: "key" | "string" | "number" | null = null;
   // The member of the top object whose value comes next.
   let memberKey: string | null = null;
   // The "fileUrl" text being read at the top, and its copy while it fits the cap.
   let sink: FileUrlSink | null = null;
-  let copy: string | null = null;
+  let copy: string[] | null = null;
+  let copyLength = 0;
   let upload: Upload | null = null;
   let fileUrlTooLong = false;
   const discarded: Array<Promise<void>> = [];
@@ -226,53 +248,56 @@ export async function readNoteBody(chunks: AsyncIterable<Uint8Array> | Iterable<
       }
       case "startKey":
         reading = "key";
-        text = "";
+        text = [];
         return;
       case "startString":
         if (!started) throw new TypeError("the bridge command is not a JSON object");
         reading = "string";
-        text = "";
+        text = [];
         if (stack.length === 1 && memberKey === "fileUrl") {
           sink = new FileUrlSink();
-          copy = "";
+          copy = [];
+          copyLength = 0;
         }
         return;
       case "startNumber":
         if (!started) throw new TypeError("the bridge command is not a JSON object");
         reading = "number";
-        text = "";
+        text = [];
         return;
       case "stringChunk":
       case "numberChunk":
         if (sink !== null && reading === "string") {
           sink.push(t.value);
           if (copy !== null) {
-            if (held + copy.length + t.value.length > memberCap) copy = null;
-            else copy += t.value;
+            copyLength += t.value.length;
+            if (held + copyLength > memberCap) copy = null;
+            else copy.push(t.value);
           }
           return;
         }
         count(t.value.length);
-        text += t.value;
+        text.push(t.value);
         return;
       case "endKey": {
         reading = null;
         const top = stack.at(-1) as { object: JsonObject; key: string | null };
-        top.key = text;
-        if (stack.length === 1) memberKey = text;
-        text = "";
+        const key = text.join("");
+        top.key = key;
+        if (stack.length === 1) memberKey = key;
+        text = [];
         return;
       }
       case "endString":
         reading = null;
         if (sink !== null) return; // the member ends in endFileUrl
-        place(text);
-        text = "";
+        place(text.join(""));
+        text = [];
         return;
       case "endNumber":
         reading = null;
-        place(Number(text));
-        text = "";
+        place(Number(text.join("")));
+        text = [];
         return;
       case "nullValue":
       case "trueValue":
@@ -288,7 +313,7 @@ export async function readNoteBody(chunks: AsyncIterable<Uint8Array> | Iterable<
 
   /** The "fileUrl" text has ended: its upload replaces any earlier one. */
   const endFileUrl = async (ended: FileUrlSink): Promise<void> => {
-    const kept = copy;
+    const kept = copy === null ? null : copy.join("");
     sink = null;
     copy = null;
     const made = await ended.end();
