@@ -215,6 +215,7 @@ class NodeRequest implements LocalRequest {
       const onEnd = (): void => finish();
       const onClose = (): void => finish(new Error("the client closed the connection before the body ended"));
       if (req.readableEnded) return finish();
+      if (req.destroyed) return finish(new Error("the client closed the connection before the body ended"));
       req.on("data", onData);
       req.on("end", onEnd);
       req.on("error", finish);
@@ -495,31 +496,39 @@ function release(c: Connection): void {
  * nothing for `answerStallMs` is cut.
  */
 function trackConnections(server: http.Server, limits: ServerLimits, start: (req: http.IncomingMessage, res: http.ServerResponse, c: Connection | undefined) => void): () => void {
+  // In the order their bytes last moved, the longest still first: at the cap the first that may give way does.
   const open = new Map<net.Socket, Connection>();
+  const touch = (c: Connection, now: number): void => {
+    c.lastActivity = now;
+    if (open.delete(c.socket)) open.set(c.socket, c);
+  };
   // Bytes a connection must move between samples to count as a transfer in motion.
   const movingBytes = 16 * 1024;
   const sampleMs = Math.max(10, Math.min(1000, Math.floor(limits.answerStallMs / 4)));
 
-  const sample = (c: Connection, now: number): void => {
+  /** Takes a sample of the connection's bytes; true when they moved like a transfer. */
+  const sample = (c: Connection, now: number): boolean => {
     const read = c.socket.bytesRead;
     const flushed = flushedBytes(c.socket);
     const moved = read - c.read + Math.max(0, flushed - c.flushed);
-    if (moved >= movingBytes) c.lastActivity = now;
     if (flushed !== c.flushed || pendingOutput(c.socket) === 0) c.lastFlush = now;
     c.recentBytes = moved;
     c.read = read;
     c.flushed = flushed;
+    return moved >= movingBytes;
   };
 
   const sweep = (): void => {
     const now = performance.now();
+    const moving: Connection[] = [];
     for (const c of open.values()) {
-      sample(c, now);
+      if (sample(c, now)) moving.push(c);
       if (c.current !== null && c.bodiesWaiting === 0 && now - c.lastFlush >= limits.answerStallMs) {
         platform().log("local server: an answer not read for " + limits.answerStallMs / 1000 + " s: connection cut");
         c.socket.destroy();
       }
     }
+    for (const c of moving) touch(c, now);
   };
   const timer = setInterval(sweep, sampleMs);
   timer.unref();
@@ -545,23 +554,23 @@ function trackConnections(server: http.Server, limits: ServerLimits, start: (req
       c.waiting.length = 0;
     });
     if (open.size <= limits.maxConnections) return;
-    let oldest: Connection | null = null;
     for (const other of open.values()) {
       if (other === c || other.socket.destroyed || other.bodiesWaiting > 0 || serverAtWork(other)) continue;
       // Moving since the last sample, or a lot between the last two: a live transfer.
       const read = other.socket.bytesRead;
       const flushed = flushedBytes(other.socket);
       if (read - other.read + Math.max(0, flushed - other.flushed) >= movingBytes || other.recentBytes >= movingBytes) continue;
-      if (oldest === null || other.lastActivity < oldest.lastActivity) oldest = other;
+      other.socket.destroy();
+      return;
     }
-    (oldest?.socket ?? socket).destroy();
+    socket.destroy();
   });
 
   function answered(this: http.ServerResponse): void {
     const c = open.get(this.req.socket);
     // A request still waiting in the queue closes with its connection: nothing to advance.
     if (!c || c.current !== this) return;
-    c.lastActivity = performance.now();
+    touch(c, performance.now());
     c.current = null;
     const next = c.waiting.shift();
     if (c.waiting.length <= limits.maxWaitingRequests) release(c);
@@ -573,7 +582,7 @@ function trackConnections(server: http.Server, limits: ServerLimits, start: (req
     // A response finishes once, or closes with its connection; either lets the next one go.
     res.once("close", answered);
     if (!c) return start(req, res, undefined);
-    c.lastActivity = performance.now();
+    touch(c, performance.now());
     if (c.current === null) {
       c.current = res;
       return start(req, res, c);
