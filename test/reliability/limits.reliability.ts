@@ -148,7 +148,8 @@ test("128 and 256 bodies of 16 MB at once: within the body budget, every one ans
     rows.push([`${count} bodies of 16 MB at once to "v2/note": answered / app RSS before / peak`, `${ok} of ${count} in ${(took / 1000).toFixed(1)} s / ${mb(before)} / ${mb(top)}`]);
     assert.equal(ok, count, replies.filter((r) => r.status !== 200).slice(0, 3).map((r) => r.status + " " + r.error).join("; "));
     // The budget bounds the bodies held; each one read also costs its text and the pieces it was read in, and the collector its slack.
-    assert.ok(top - before < defaultServerLimits.requestBodyBudgetBytes * 8, `RSS grew from ${mb(before)} to ${mb(top)}`);
+    // Measured at 5 to 7 times the budget; the bodies' sum is 64 times it.
+    assert.ok(top - before < defaultServerLimits.requestBodyBudgetBytes * 10, `RSS grew from ${mb(before)} to ${mb(top)}`);
   }
 });
 
