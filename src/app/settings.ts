@@ -2,6 +2,7 @@
 // The app reads no command line or environment; the launcher hands these over.
 import type { FirebaseOptions } from "../platform/firebase.js";
 import { defaultPackageCacheBytes } from "../platform/zip.js";
+import { defaultServerLimits } from "../platform/http_server.js";
 import { isLoopbackHost } from "../shared/loopback.js";
 
 export interface SignInSettings {
@@ -24,7 +25,16 @@ export interface BuildSettings {
   dataDir: string;
   /** Bytes of the open package's small entries kept in memory (16 MiB unless set). */
   packageCacheBytes?: number;
+  /** Bytes of all request bodies the local server holds in memory at once (64 MiB unless set). */
+  requestBodyBudgetBytes?: number;
+  /** Largest body of the reader's "file" command, the saved file as Base64 in JSON (1 GiB unless set). */
+  bridgeFileMaxBytes?: number;
+  /** Seconds an answer may wait for its client to read before the connection is cut (30 unless set). */
+  answerStallSeconds?: number;
 }
+
+/** The largest body of the reader's "file" command unless set: 1 GiB holds a document of about 750 MiB. */
+export const defaultBridgeFileMaxBytes = 1024 * 1024 * 1024;
 
 /** A host is an origin (scheme, name, optional port) and must be https unless it is loopback. */
 function checkOrigin(name: string, value: unknown): string {
@@ -50,6 +60,13 @@ function text(name: string, value: unknown, allowEmpty = false): string {
 function cacheBytes(value: unknown): number {
   if (value === undefined) return defaultPackageCacheBytes;
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw new Error("setting packageCacheBytes: a whole number of bytes is required");
+  return value;
+}
+
+/** A whole number of at least `least` for setting `name`, or `fallback` when it is not set. */
+function wholeNumber(name: string, value: unknown, fallback: number, least: number): number {
+  if (value === undefined) return fallback;
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < least) throw new Error(`setting ${name}: a whole number of at least ${least} is required`);
   return value;
 }
 
@@ -81,6 +98,9 @@ export function parseSettings(raw: unknown, defaultDataDir: string): BuildSettin
     },
     dataDir: typeof r.dataDir === "string" && r.dataDir !== "" ? r.dataDir : defaultDataDir,
     packageCacheBytes: cacheBytes(r.packageCacheBytes),
+    requestBodyBudgetBytes: wholeNumber("requestBodyBudgetBytes", r.requestBodyBudgetBytes, defaultServerLimits.requestBodyBudgetBytes, 1024 * 1024),
+    bridgeFileMaxBytes: wholeNumber("bridgeFileMaxBytes", r.bridgeFileMaxBytes, defaultBridgeFileMaxBytes, 1024 * 1024),
+    answerStallSeconds: wholeNumber("answerStallSeconds", r.answerStallSeconds, defaultServerLimits.answerStallMs / 1000, 1),
   };
 }
 

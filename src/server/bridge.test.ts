@@ -2,6 +2,7 @@ import { after, before, beforeEach, test } from "node:test";
 import { emptyFileDir } from "../../test/support/app_test.js";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
+import * as http from "node:http";
 import { appState } from "../app/app_state.js";
 import type { Json } from "../shared/json.js";
 import { readTextFile, writeTextFile } from "../storage/file_store.js";
@@ -92,6 +93,24 @@ test("file: a name without a dot is the extension; separators in it are cut", as
     assert.match(h.tp.opened.inApp.at(-1)!, new RegExp(`/Temp/file\\d{6}\\.${ext}$`));
   }
   for (const f of fs.readdirSync(appState.docDir)) assert.match(f, /^file\d{6}\./);
+});
+
+test("file: a saved file never replaces another: a drawn name that exists is drawn again", async () => {
+  for (const n of ["000001", "000002"]) fs.writeFileSync(appState.docDir + "/file" + n + ".txt", "old " + n);
+  const original = h.tp.random;
+  const draws = [1, 2, 1, 3];
+  h.tp.random = () => (draws.shift()! + 0.5) / 1e6;
+  try {
+    assert.equal((await note({ cmd: "file", fileName: "a.txt", fileUrl: "base64,bmV3" })).text, '{"cmd":"file","status":0}');
+  } finally {
+    h.tp.random = original;
+  }
+  assert.match(h.tp.opened.inApp.at(-1)!, /\/Temp\/file000003\.txt$/);
+  assert.deepEqual(draws, [], "drawn until a free name came");
+  assert.equal(fs.readFileSync(appState.docDir + "/file000001.txt", "utf8"), "old 000001");
+  assert.equal(fs.readFileSync(appState.docDir + "/file000002.txt", "utf8"), "old 000002");
+  assert.equal(fs.readFileSync(appState.docDir + "/file000003.txt", "utf8"), "new");
+  assert.deepEqual(fs.readdirSync(appState.docDir).filter((f) => f.endsWith(".writing")), [], "no temporary file left");
 });
 
 test("file: a view that does not open, or fails, is logged and the answer stays", async () => {
@@ -319,4 +338,48 @@ test("v2/api failures answer {error:...} with status 200 and are logged", async 
   }
   await h.logged("v2/api proxy SyntaxError");
   await h.logged("v2/api proxy Error: HTTP status 500");
+});
+
+/** Posts `total` bytes made by `piece` without a declared length (chunked). */
+function postChunked(port: number, path: string, head: string, fill: number, tail: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "localhost", port, method: "POST", path, agent: false }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, text }));
+    });
+    req.on("error", reject);
+    req.write(head);
+    const block = Buffer.alloc(2 ** 20, 0x41);
+    for (let sent = 0; sent < fill; sent += block.length) req.write(block.subarray(0, Math.min(block.length, fill - sent)));
+    req.end(tail);
+  });
+}
+
+test("file: a document past the ordinary body cap saves whole; another command past the cap is refused 413 with the CORS headers", async () => {
+  const doc = Buffer.alloc(20 * 2 ** 20);
+  for (let i = 0; i < doc.length; i += 4096) doc[i] = i & 0xff;
+  const r = await note({ fileName: "lesson.mp4", fileUrl: "data:video/mp4;base64," + doc.toString("base64"), cmd: "file" });
+  assert.equal(r.text, '{"cmd":"file","status":0}');
+  const name = new URL(h.tp.opened.inApp.at(-1)!).pathname.slice("/Temp/".length);
+  assert.ok(fs.readFileSync(appState.docDir + "/" + name).equals(doc), "saved byte for byte");
+  for (const body of [{ cmd: "url", fileUrl: "base64," + "A".repeat(17 * 2 ** 20) }, { cmd: "file", fileName: "x".repeat(17 * 2 ** 20), fileUrl: "base64,aGk=" }]) {
+    const refused = await note(body);
+    assert.equal(refused.status, 413, body.cmd);
+    assert.equal(refused.headers["access-control-allow-origin"], "*");
+    assert.equal(refused.headers["access-control-allow-methods"], "POST");
+    assert.equal(refused.headers["access-control-allow-headers"], "Origin, X-Requested-With, Content-Type, Accept");
+  }
+  assert.deepEqual(fs.readdirSync(appState.docDir).filter((f) => f.endsWith(".writing")), [], "no temporary file left");
+});
+
+test("v2/api past its cap answers {error:...}, whether the length is declared or the body comes chunked; v2/cmd answers 413", async () => {
+  const past = 16 * 2 ** 20 + 10;
+  const declared = await h.request("POST", "/v2/api", Buffer.alloc(past, 0x20));
+  assert.deepEqual([declared.status, declared.text.startsWith("{error:"), declared.text.endsWith("}")], [200, true, true], declared.text);
+  const chunked = await postChunked(h.port(), "/v2/api", '{"pad":"', past, '"}');
+  assert.deepEqual([chunked.status, chunked.text.startsWith("{error:")], [200, true], chunked.text);
+  const command = await postChunked(h.port(), "/v2/cmd", '{"pad":"', past, '"}');
+  assert.deepEqual([command.status, command.headers["access-control-allow-origin"]], [413, "*"]);
 });

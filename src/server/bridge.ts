@@ -7,15 +7,17 @@ import { isJsonObject, textForm, withoutMember, type Json, type JsonObject } fro
 import { errorText } from "../shared/errors.js";
 import { bridgeSignIn } from "../account/sign_in.js";
 import { platform } from "../platform/index.js";
-import type { LocalAnswer } from "../platform/http_server.js";
+import { BodyTooLarge, defaultServerLimits, type LocalAnswer } from "../platform/http_server.js";
+import { defaultBridgeFileMaxBytes, settings } from "../app/settings.js";
+import { Base64Stream, readNoteBody, type NoteBody } from "./note_body.js";
 import { checkNetworkReady, decodeAnswer } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { forwardUrl } from "../service/hosts.js";
 import { localAddress } from "../app/local_address.js";
-import { isPlainName, plainFileName, readTextFile, writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.js";
+import { isPlainName, plainFileName, readTextFile, writeTextFile, type DocFileWriter } from "../storage/file_store.js";
 import { homePage } from "../page/home_page_record.js";
 import { jsonAnswer, jsonTextAnswer } from "./answers.js";
-import { textAfter, type RequestView } from "./request_view.js";
+import type { RequestView } from "./request_view.js";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
@@ -39,10 +41,11 @@ function stringMember(obj: JsonObject, key: string): string {
 
 /** Standard Base64, padding optional; anything else is refused. */
 export function decodeBase64Strict(text: string): Buffer {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error("fileUrl does not hold valid Base64");
-  const bare = text.replace(/=+$/, "");
-  if (bare.length % 4 === 1 || (text.length !== bare.length && text.length % 4 !== 0)) throw new Error("fileUrl does not hold valid Base64");
-  return Buffer.from(bare, "base64");
+  const decoder = new Base64Stream();
+  const head = decoder.push(text);
+  const tail = decoder.end();
+  if (tail === null) throw new Error(decoder.error!);
+  return Buffer.concat([head, tail]);
 }
 
 /** The reader's cache file for a "db_name"; null when the name names no file. */
@@ -51,16 +54,34 @@ function cacheFileName(dbName: Json | undefined): string | null {
   return isPlainName(name) ? name + "_Cache.json" : null;
 }
 
-async function saveAndOpenFile(obj: JsonObject, cmd: string): Promise<LocalAnswer> {
+/** Names drawn for a saved file before the save gives up (a folder that full is not a reader's). */
+const maxNameDraws = 10_000;
+
+/** The saved file's name: "file" + six random digits + "." + extension. */
+export function drawSavedName(extension: string): string {
+  return "file" + String(Math.floor(platform().random() * 1e6)).padStart(6, "0") + "." + extension;
+}
+
+/**
+ * Gives the decoded file a drawn name that no file has: a name that exists is
+ * drawn again, so a saved file never replaces another.
+ */
+async function keepUnderNewName(file: DocFileWriter, extension: string): Promise<string> {
+  for (let draw = 0; draw < maxNameDraws; draw++) {
+    const name = drawSavedName(extension);
+    if (await file.keepAs(name)) return name;
+  }
+  throw new Error("no free name for a saved file after " + maxNameDraws + " draws");
+}
+
+async function saveAndOpenFile(obj: JsonObject, body: NoteBody, cmd: string): Promise<LocalAnswer> {
   const fileName = stringMember(obj, "fileName");
-  const fileUrl = stringMember(obj, "fileUrl");
-  if (!fileUrl.includes("base64,")) throw new Error('fileUrl holds no "base64,"');
-  const data = decodeBase64Strict(textAfter(fileUrl, "base64,"));
+  if (body.upload === null) stringMember(obj, "fileUrl");
+  const upload = body.upload!;
+  if ("error" in upload) throw new Error(upload.error);
   const dot = fileName.lastIndexOf(".");
   const extension = plainFileName(dot < 0 ? fileName : fileName.slice(dot + 1));
-  const digits = String(Math.floor(platform().random() * 1e6)).padStart(6, "0");
-  const name = "file" + digits + "." + extension;
-  await writeBinaryFileToDocPath(name, data);
+  const name = await keepUnderNewName(upload.file, extension);
   const address = localAddress("Temp/" + name);
   try {
     const opened = await platform().browser.openInAppBrowserView(address);
@@ -94,23 +115,45 @@ async function cacheGet(obj: JsonObject): Promise<LocalAnswer> {
   return jsonAnswer({ cmd: "CacheGet", data: appState.cacheData, status: 0 });
 }
 
+/** Bytes of a "v2/note" body held at once beside its members: a piece of the body, its decoded bytes. */
+const noteStreamHoldBytes = 1024 * 1024;
+
+/**
+ * The "v2/note" body, read as it arrives where the server can give it so: a
+ * "file" command's data may be far larger than any body held whole.
+ */
+async function readNote(r: RequestView): Promise<NoteBody> {
+  const cap = defaultServerLimits.maxBodyBytes;
+  const chunks = r.bodyStream ? r.bodyStream(settings().bridgeFileMaxBytes ?? defaultBridgeFileMaxBytes, cap + noteStreamHoldBytes) : [await r.body()];
+  return readNoteBody(chunks, cap);
+}
+
 /** Step 1, "v2/note": small services for the reader. An unknown command lets the request go on. */
 export async function noteCommand(r: RequestView): Promise<LocalAnswer | undefined> {
-  const obj = await commandObject(r);
+  const body = await readNote(r);
+  const obj = body.command;
   const cmd = textForm(obj.cmd);
-  switch (cmd) {
-    case "file":
-      return saveAndOpenFile(obj, cmd);
-    case "url":
-      return openAddress(obj);
-    case "CacheSet":
-      return cacheSet(obj);
-    case "CacheGet":
-      return cacheGet(obj);
-    case "log":
-      return jsonAnswer({ cmd: "log", status: 0 });
-    default:
-      return undefined;
+  try {
+    if (cmd === "file") return await saveAndOpenFile(obj, body, cmd);
+    // Only a saved file may be longer than the ordinary cap.
+    if (body.fileUrlTooLong) throw new BodyTooLarge(defaultServerLimits.maxBodyBytes);
+    switch (cmd) {
+      case "url":
+        return await openAddress(obj);
+      case "CacheSet":
+        return await cacheSet(obj);
+      case "CacheGet":
+        return await cacheGet(obj);
+      case "log":
+        return jsonAnswer({ cmd: "log", status: 0 });
+      default:
+        // The routes after this one read the same command.
+        r.keepBody(Buffer.from(JSON.stringify(obj), "utf8"));
+        return undefined;
+    }
+  } finally {
+    // A decoded file that took no name (another command, or a save that failed) is removed.
+    if (body.upload && "file" in body.upload) await body.upload.file.discard();
   }
 }
 

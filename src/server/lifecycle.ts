@@ -258,7 +258,13 @@ function pipeline(): RequestHandler {
 
 function serve(): Promise<import("../platform/http_server.js").ServerHandle> {
   const handler = appState.serverHandler ?? (appState.serverHandler = pipeline());
-  return platform().network.serve("localhost", appState.httpPort, handler);
+  const s = settings();
+  return platform().network.serve("localhost", appState.httpPort, handler, {
+    // A refusal the page cannot read the reason of helps nobody: it carries the CORS headers too.
+    refusalHeaders: corsHeaders,
+    ...(s.requestBodyBudgetBytes !== undefined && { requestBodyBudgetBytes: s.requestBodyBudgetBytes }),
+    ...(s.answerStallSeconds !== undefined && { answerStallMs: s.answerStallSeconds * 1000 }),
+  });
 }
 
 /** Starts the local server on httpPort; creates the web view's controller on the first start. */

@@ -13,6 +13,10 @@ export interface RequestView {
   relativeUrl: string;
   /** The whole body, read once. */
   body(): Promise<Buffer>;
+  /** The body as it arrives, where the server can give it so (see LocalRequest). */
+  bodyStream?(maxBytes: number, holdBytes: number): AsyncIterable<Buffer>;
+  /** What body() gives from now on: a route that read the body as a stream hands it on to the routes after it. */
+  keepBody(bytes: Buffer): void;
   /** A request header by its lower-case name. */
   header(name: string): string | undefined;
 }
@@ -57,7 +61,7 @@ function normaliseEscapes(text: string): string {
 }
 
 /** The request view of a request target ("/path?query", or an absolute URL). */
-export function requestView(request: Pick<LocalRequest, "method" | "url" | "body"> & Partial<Pick<LocalRequest, "headers" | "header">>): RequestView {
+export function requestView(request: Pick<LocalRequest, "method" | "url" | "body"> & Partial<Pick<LocalRequest, "headers" | "header" | "bodyStream">>): RequestView {
   let target = request.url;
   if (target.charCodeAt(0) !== 0x2f /* "/" */) {
     const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?]*/.exec(target);
@@ -78,17 +82,25 @@ export function requestView(request: Pick<LocalRequest, "method" | "url" | "body
 class View implements RequestView {
   readonly method: string;
   readonly relativeUrl: string;
+  private kept: Buffer | null = null;
+  readonly bodyStream?: (maxBytes: number, holdBytes: number) => AsyncIterable<Buffer>;
   constructor(
-    private readonly request: Pick<LocalRequest, "method" | "body"> & Partial<Pick<LocalRequest, "headers" | "header">>,
+    private readonly request: Pick<LocalRequest, "method" | "body"> & Partial<Pick<LocalRequest, "headers" | "header" | "bodyStream">>,
     readonly path: string,
     readonly query: string,
   ) {
     this.method = request.method;
     this.relativeUrl = path + "?" + query;
+    const stream = request.bodyStream;
+    if (stream) this.bodyStream = (maxBytes, holdBytes) => stream.call(request, maxBytes, holdBytes);
   }
 
   body(): Promise<Buffer> {
-    return this.request.body();
+    return this.kept ? Promise.resolve(this.kept) : this.request.body();
+  }
+
+  keepBody(bytes: Buffer): void {
+    this.kept = bytes;
   }
 
   header(name: string): string | undefined {

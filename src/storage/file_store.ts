@@ -1,6 +1,6 @@
 // The app's files in its two private directories. Every operation takes a plain
 // file name and does its file work at once, in one piece.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { appState } from "../app/app_state.js";
 
@@ -108,6 +108,66 @@ export async function writeBinaryFileToDocPath(name: string, bytes: Uint8Array):
   const path = pathIn(appState.docDir, name);
   if (!path) return;
   writeWholeFile(path, bytes);
+}
+
+/** A new file in docDir under a temporary name, written piece by piece, kept under a name of its own only when whole. */
+export interface DocFileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Flushes the file and gives it `name`, created exclusively: false, and the
+   * file still temporary, when a file of that name exists.
+   */
+  keepAs(name: string): Promise<boolean>;
+  /** Removes the temporary file (after keepAs, only when it kept no name). */
+  discard(): Promise<void>;
+}
+
+/** A document written as it arrives; nothing appears under a plain name until keepAs. */
+export async function newDocFile(): Promise<DocFileWriter> {
+  const temp = pathIn(appState.docDir, "file-upload-" + randomBytes(8).toString("hex") + sideSuffix);
+  if (!temp) throw new Error("no documents directory");
+  const handle = await fs.promises.open(temp, "wx", 0o600);
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    await handle.close();
+  };
+  return {
+    async write(bytes) {
+      let at = 0;
+      while (at < bytes.length) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
+    },
+    async keepAs(name) {
+      const path = pathIn(appState.docDir, name);
+      if (!path) throw new Error("not a plain file name: " + name);
+      if (!closed) {
+        await handle.sync();
+        await close();
+      }
+      try {
+        // A second name for the same file, made only if no file has it.
+        await fs.promises.link(temp, path);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === "EEXIST") return false;
+        // A file system without hard links: an exclusive copy instead.
+        if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EXDEV") throw e;
+        try {
+          await fs.promises.copyFile(temp, path, fs.constants.COPYFILE_EXCL);
+        } catch (copyError) {
+          if ((copyError as NodeJS.ErrnoException).code === "EEXIST") return false;
+          throw copyError;
+        }
+      }
+      await fs.promises.rm(temp, { force: true });
+      return true;
+    },
+    async discard() {
+      await close().catch(() => {});
+      await fs.promises.rm(temp, { force: true });
+    },
+  };
 }
 
 /** Deletes a file (or a link) in fileDir if there is one; a directory at the name is left alone. */

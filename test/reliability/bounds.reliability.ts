@@ -74,7 +74,7 @@ function postBody(total: number, declared: boolean): Promise<{ status: number; m
   return new Promise((resolve) => {
     const headers: Record<string, string> = { "content-type": "application/json" };
     if (declared) headers["content-length"] = String(total);
-    const req = http.request({ host: "localhost", port, method: "POST", path: "/v2/note", headers, agent: false }, (res) => {
+    const req = http.request({ host: "localhost", port, method: "POST", path: "/v2/cmd", headers, agent: false }, (res) => {
       res.resume();
       res.on("end", () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t0, error: "" }));
     });
@@ -167,7 +167,7 @@ test("bodies past the cap are answered 413 and never held; thousands of slow con
     title: "Request bounds",
     intro:
       `The app's core in its own process with its default bounds: bodies up to ${mb(cap)}, ${defaultServerLimits.maxConnections} connections, ` +
-      `${defaultServerLimits.headersTimeoutMs / 1000} s for a request head. Bodies are posted to "v2/note" by a client without browser headers ` +
+      `${defaultServerLimits.headersTimeoutMs / 1000} s for a request head. Bodies are posted to "v2/cmd" by a client without browser headers ` +
       `(a program on the device; pages are refused before their bodies are read). Then ${slowConnections} slow connections from another process ` +
       `(half a request head, then one byte every 500 ms; each one closed is opened again at once) for ${slowMs / 1000} s, while the reader's requests ` +
       `("/book.json" and "/server_status", each on a new connection) go on one after another.`,

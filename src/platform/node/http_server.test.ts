@@ -5,6 +5,7 @@ import { createTestPlatform } from "../testing/test_platform.js";
 import { parseRaw, rawExchange, request } from "../../../test/support/http_clients.js";
 import * as http from "node:http";
 import * as net from "node:net";
+import * as fs from "node:fs";
 import type { RequestHandler, ServerLimits } from "../http_server.js";
 import { probeUnusedPort } from "./network.js";
 import { serveHttp } from "./http_server.js";
@@ -245,6 +246,229 @@ test("a streamed body: its exact Content-Length, never chunked; HEAD never opens
     assert.ok(cut.body.length < 300_000, String(cut.body.length));
     assert.match(s.tp.platformLog.join("\n"), /GET \/broken: cut mid-answer: Error: CRC-32 mismatch/);
     assert.equal((await request(s.port, "GET", "/ok")).body.length, 300_000, "the server goes on");
+  } finally {
+    await s.close();
+  }
+});
+
+/** Opens a connection and resolves once it is up. */
+function connection(port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host: "localhost", port }, () => resolve(socket));
+    socket.on("error", () => {});
+    socket.once("error", reject);
+  });
+}
+
+/** Reads a connection on to its end; gives the bytes it got. */
+function readToEnd(socket: net.Socket): Promise<number> {
+  return new Promise((resolve) => {
+    let got = 0;
+    socket.on("data", (c: Buffer) => (got += c.length));
+    socket.once("close", () => resolve(got));
+    socket.resume();
+  });
+}
+
+/** Bytes the server's end of the connection from `clientPort` has not read (Linux: the socket's receive queue). */
+function unreadByServer(clientPort: number): number {
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let text = "";
+    try {
+      text = fs.readFileSync(table, "utf8");
+    } catch {
+      continue;
+    }
+    for (const line of text.split("\n").slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 5) continue;
+      // The server's end: the remote address is the client's port.
+      if (parseInt(f[2]!.split(":")[1]!, 16) !== clientPort) continue;
+      return parseInt(f[4]!.split(":")[1]!, 16);
+    }
+  }
+  return -1;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test("pipelined requests: each handled once the answer before it has finished, in order; past 8 waiting the connection is not read", async () => {
+  let release = (): void => {};
+  const gate = new Promise<void>((r) => (release = r));
+  const started: string[] = [];
+  let inFlight = 0;
+  let most = 0;
+  const s = await serving(async (req) => {
+    started.push(req.url);
+    most = Math.max(most, ++inFlight);
+    if (req.url === "/0") await gate;
+    await pause(1);
+    inFlight--;
+    return { status: 200, headers: {}, body: Buffer.from("answer " + req.url) };
+  });
+  const socket = await connection(s.port);
+  try {
+    let received = "";
+    socket.on("data", (c: Buffer) => (received += c.toString("latin1")));
+    const ask = (from: number, to: number): string => Array.from({ length: to - from }, (_, i) => `GET /${from + i} HTTP/1.1\r\nHost: x\r\n\r\n`).join("");
+    socket.write(ask(0, 20));
+    await pause(100);
+    assert.deepEqual(started, ["/0"], "only the first one is handled while its answer is in the making");
+    const more = ask(20, 21);
+    socket.write(more);
+    await pause(100);
+    if (process.platform === "linux") assert.equal(unreadByServer(socket.localPort!), more.length, "a connection with 19 requests waiting is not read");
+    release();
+    for (let i = 0; i < 200 && (received.match(/answer/g) ?? []).length < 21; i++) await pause(10);
+    assert.deepEqual(started, Array.from({ length: 21 }, (_, i) => "/" + i));
+    assert.equal(most, 1, "one handler at a time on a connection");
+    assert.deepEqual([...received.matchAll(/answer (\/\d+)/g)].map((m) => m[1]), started, "answers in the order asked");
+  } finally {
+    release();
+    socket.destroy();
+    await s.close();
+  }
+});
+
+test("bodies share one budget: past it a body waits unread (no timeout meanwhile) while other requests are answered", async () => {
+  let releaseFirst = (): void => {};
+  const first = new Promise<void>((r) => (releaseFirst = r));
+  const read: string[] = [];
+  const s = await serving(
+    async (req) => {
+      if (req.method !== "POST") return { status: 200, headers: {}, body: Buffer.from("get") };
+      const body = await req.body();
+      read.push(req.url);
+      if (req.url === "/a") await first;
+      return { status: 200, headers: {}, body: Buffer.from("read " + body.length) };
+    },
+    { requestBodyBudgetBytes: 100_000, maxBodyBytes: 100_000, requestTimeoutMs: 200 },
+  );
+  try {
+    const a = request(s.port, "POST", "/a", Buffer.alloc(80_000, 1));
+    await pause(50);
+    assert.deepEqual(read, ["/a"]);
+    const b = request(s.port, "POST", "/b", Buffer.alloc(50_000, 2));
+    await pause(400);
+    assert.deepEqual(read, ["/a"], "the second body waits while the first one holds the budget");
+    assert.equal((await request(s.port, "GET", "/reader")).text, "get", "a request without a body is answered meanwhile");
+    releaseFirst();
+    assert.equal((await a).text, "read 80000");
+    assert.deepEqual([(await b).status, (await b).text], [200, "read 50000"], "then read, past the request timeout it spent waiting");
+  } finally {
+    releaseFirst();
+    await s.close();
+  }
+});
+
+test("refusals by a limit carry the refusal headers: 413 declared and chunked, 408 for a head and for a body", async () => {
+  const refusalHeaders = { "Access-Control-Allow-Origin": "*", "X-Refusal": "yes" };
+  const s = await serving(
+    async (req) => {
+      await req.body();
+      return { status: 200, headers: {}, body: Buffer.from("ok") };
+    },
+    { maxBodyBytes: 1000, headersTimeoutMs: 300, requestTimeoutMs: 300, refusalHeaders },
+  );
+  try {
+    const has = (raw: Buffer, status: string): void => {
+      const parsed = parseRaw(raw);
+      assert.match(parsed.statusLine, new RegExp("^HTTP/1.1 " + status));
+      for (const [k, v] of Object.entries(refusalHeaders)) assert.ok(parsed.headers.some(([n, value]) => n.toLowerCase() === k.toLowerCase() && value === v), `${status}: ${k}`);
+    };
+    has(await rawExchange(s.port, "POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1001\r\n\r\n" + "a".repeat(1001)), "413");
+    has(await rawExchange(s.port, "POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n7d0\r\n" + "a".repeat(2000) + "\r\n0\r\n\r\n"), "413");
+    has(await rawExchange(s.port, "GET / HTTP/1.1\r\nHost: x\r\n"), "408");
+    has(await rawExchange(s.port, "POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\nabc"), "408");
+  } finally {
+    await s.close();
+  }
+});
+
+test("at the cap the connection whose bytes lie still the longest gives way, not a moving transfer, a body held back or a request at work", async () => {
+  const big = Buffer.alloc(64 * 2 ** 20, 1);
+  let releaseWork = (): void => {};
+  const work = new Promise<void>((r) => (releaseWork = r));
+  const s = await serving(
+    async (req) => {
+      if (req.url === "/big") return { status: 200, headers: {}, body: big };
+      if (req.url === "/work") {
+        await req.body();
+        await work;
+      }
+      if (req.url === "/flow")
+        return {
+          status: 200,
+          headers: {},
+          body: {
+            length: 200 * 64 * 1024,
+            open: () =>
+              Readable.from(
+                (async function* () {
+                  for (let i = 0; i < 200; i++) {
+                    await pause(10);
+                    yield Buffer.alloc(64 * 1024, 2);
+                  }
+                })(),
+              ),
+            cancel: () => {},
+          },
+        };
+      if (req.method === "POST") await req.body();
+      return { status: 200, headers: {}, body: Buffer.from("ok") };
+    },
+    { maxConnections: 5, answerStallMs: 60_000, requestBodyBudgetBytes: 2 ** 20, maxBodyBytes: 2 ** 20 },
+  );
+  const sockets: net.Socket[] = [];
+  try {
+    const open = async (text: string): Promise<net.Socket> => {
+      const c = await connection(s.port);
+      c.write(text);
+      sockets.push(c);
+      return c;
+    };
+    // Holds the whole budget and works on; the next body waits for it.
+    const holder = await open(`POST /work HTTP/1.1\r\nHost: x\r\nContent-Length: ${2 ** 20}\r\n\r\n` + "h".repeat(2 ** 20));
+    await pause(100);
+    const waiter = await open("POST /wait HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\n0123456789");
+    const flow = await open("GET /flow HTTP/1.1\r\nHost: x\r\n\r\n");
+    flow.on("data", () => {});
+    await pause(100);
+    // The newest of the four, yet the only one whose bytes lie still.
+    const stalled = await open("GET /big HTTP/1.1\r\nHost: x\r\n\r\n");
+    stalled.pause(); // never reads
+    await pause(2500); // two samples of every connection
+    const closed = (c: net.Socket) => c.destroyed || c.readyState === "closed" || c.readableEnded;
+    // Five open (the four and the reader's idle keep-alive one): the reader's next connection needs a slot.
+    const idle = await open("GET /ok HTTP/1.1\r\nHost: x\r\n\r\n");
+    idle.on("data", () => {});
+    await pause(100);
+    assert.equal((await request(s.port, "GET", "/ok")).text, "ok", "the new connection is served");
+    // A paused client learns of the close only by reading on: it ends short of the answer.
+    assert.ok((await readToEnd(stalled)) < big.length, "the stalled reader gave way");
+    for (const [name, c] of [["holder", holder], ["waiter", waiter], ["flow", flow]] as const) assert.ok(!closed(c), name + " kept its connection");
+  } finally {
+    releaseWork();
+    for (const c of sockets) c.destroy();
+    await s.close();
+  }
+});
+
+test("an answer whose client reads nothing for the stall time is cut; one that is read is not", async () => {
+  const big = Buffer.alloc(32 * 2 ** 20, 1);
+  const s = await serving(async () => ({ status: 200, headers: {}, body: big }), { answerStallMs: 400 });
+  try {
+    const stalled = await connection(s.port);
+    stalled.pause();
+    stalled.write("GET /big HTTP/1.1\r\nHost: x\r\n\r\n");
+    const t0 = performance.now();
+    for (let i = 0; i < 500 && !s.tp.platformLog.some((l) => l.includes("connection cut")); i++) await pause(10);
+    const ms = performance.now() - t0;
+    assert.ok(ms >= 400, `cut after ${ms} ms`);
+    assert.match(s.tp.platformLog.join("\n"), /an answer not read for 0.4 s: connection cut/);
+    assert.ok((await readToEnd(stalled)) < big.length, "the answer ends short");
+    const whole = await request(s.port, "GET", "/big");
+    assert.equal(whole.body.length, big.length, "a client that reads gets the whole answer");
   } finally {
     await s.close();
   }
