@@ -1,4 +1,4 @@
-// The one record of application state, alive for the whole run. Every Part reads
+// The one record of application state, alive for the whole run. Every layer reads
 // and writes its fields directly; the app has no other shared state.
 import type { Json, JsonObject } from "../shared/json.js";
 import type { ZipArchive } from "../platform/zip.js";

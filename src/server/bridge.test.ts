@@ -174,7 +174,7 @@ test("an unknown v2/note command goes on through the routes: the fall-back, logg
   const r = await h.post("/v2/note?x=1", { cmd: "nope" });
   assert.equal(r.text, fallBackBody);
   await h.logged("unknow v2/note?x=1");
-  // It goes on from step 2: a path that also names v2/cmd is a v2/cmd command.
+  // It goes on with the reader commands: a path that also names v2/cmd is a v2/cmd command.
   assert.equal((await h.post("/v2/note/v2/cmd", { cmd: "other", a: 1 })).text, '{"cmd":"other","a":1}');
 });
 

@@ -128,7 +128,7 @@ async function readNote(r: RequestView): Promise<NoteBody> {
   return readNoteBody(chunks, cap);
 }
 
-/** Step 1, "v2/note": small services for the reader. An unknown command lets the request go on. */
+/** The reader's notes, "v2/note": small services for the reader. An unknown command lets the request go on. */
 export async function noteCommand(r: RequestView): Promise<LocalAnswer | undefined> {
   const body = await readNote(r);
   const obj = body.command;
@@ -191,7 +191,7 @@ async function login(obj: JsonObject, cmd: string): Promise<LocalAnswer> {
   return jsonAnswer({ gmail });
 }
 
-/** Step 2, "v2/cmd": the reader's sign-in of the teacher, and other app commands echoed. */
+/** The reader's commands, "v2/cmd": the reader's sign-in of the teacher, and other app commands echoed. */
 export async function cmdCommand(r: RequestView): Promise<LocalAnswer> {
   const obj = await commandObject(r);
   const cmd = textForm(obj.cmd);
@@ -201,7 +201,7 @@ export async function cmdCommand(r: RequestView): Promise<LocalAnswer> {
   return jsonAnswer(obj);
 }
 
-/** Step 3, "v2/api": forwards the reader's call to the service; failures answer "{error:...}". */
+/** The service calls, "v2/api": forwards the reader's call to the service; failures answer "{error:...}". */
 export async function apiForward(r: RequestView): Promise<LocalAnswer> {
   try {
     const value = JSON.parse(await bodyText(r)) as Json;

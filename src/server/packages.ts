@@ -56,7 +56,7 @@ function readPackage(path: string): Promise<ZipArchive> {
  */
 const downloads = new Map<string, Promise<LocalAnswer>>();
 
-/** Step 6: the package of a book, opened from the device or downloaded first. */
+/** The book package route, "AIO/": the package of a book, opened from the device or downloaded first. */
 export async function packageRoute(r: RequestView): Promise<LocalAnswer> {
   const id = requestFileName(textAfter(r.path, "AIO/"));
   if (!id) throw new Error("AIO/ request without a package id");
@@ -129,7 +129,7 @@ async function downloadPackage(url: string, path: string): Promise<LocalAnswer> 
   return jsonAnswer({ aioFile: "" });
 }
 
-/** Step 9d: an entry of the open package whose stored name is the request path. */
+/** An entry of the open package whose stored name is the request path. */
 export function packageEntry(r: RequestView): Promise<LocalAnswer | undefined> {
   const entry = findEntry(r.path);
   if (!entry) return Promise.resolve(undefined);

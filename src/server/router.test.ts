@@ -97,7 +97,7 @@ test("the routing order: the first route whose test matches answers", async () =
   }
 });
 
-test("without an open package, or with an empty one, step 9 is skipped", async () => {
+test("without an open package, or with an empty one, the reader and package routes are skipped", async () => {
   await writeTextFile("index.html", "<p>reader</p>");
   for (const archive of [null, { entries: [], find: () => undefined, close: () => {} }]) {
     appState.openArchive = archive;
