@@ -9,7 +9,7 @@ import { chromium, type Browser } from "playwright-core";
 import { appState } from "../src/app/app_state.js";
 import { platform } from "../src/platform/index.js";
 import type { RequestHandler } from "../src/platform/http_server.js";
-import { createCorsHeadersMiddleware } from "../src/server/lifecycle.js";
+import { createCorsHeadersMiddleware } from "../src/server/cors.js";
 import { shelfRequest } from "../src/server/router.js";
 import { startHarness, type Harness } from "./support/server_harness.js";
 import { findChromium } from "../src/platform/screen/window.js";

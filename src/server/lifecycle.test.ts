@@ -4,18 +4,9 @@ import * as net from "node:net";
 import { appState } from "../app/app_state.js";
 import { until } from "../platform/testing/virtual_clock.js";
 import { homePage } from "../page/home_page_record.js";
-import {
-  addCorsHeaders,
-  corsHeaders,
-  createCorsHeadersMiddleware,
-  createOriginCheckMiddleware,
-  observeForeground,
-  ownLoadMark,
-  onAppLifecycleChange,
-  restartWebServer,
-  startWebServer,
-  toasterPrefix,
-} from "./lifecycle.js";
+import { observeForeground, onAppLifecycleChange, restartWebServer, startWebServer, toasterPrefix } from "./lifecycle.js";
+import { addCorsHeaders, corsHeaders, createCorsHeadersMiddleware } from "./cors.js";
+import { createOriginCheckMiddleware, ownLoadMark } from "./origin_check.js";
 import { platform } from "../platform/index.js";
 import { enableRemoteLog, startHarness, type Harness } from "../../test/support/server_harness.js";
 import { parseRaw, request } from "../../test/support/http_clients.js";

@@ -9,7 +9,7 @@ import { homePage } from "../page/home_page_record.js";
 import { buildPackage } from "../../standin/packages.js";
 import { createCdnState } from "../../standin/cdn.js";
 import { fallBackBody } from "./content_routes.js";
-import { corsHeaders } from "./lifecycle.js";
+import { corsHeaders } from "./cors.js";
 import { downloadFailedText, progressText } from "./packages.js";
 import { startHarness, testdata, type Harness } from "../../test/support/server_harness.js";
 import { parseRaw } from "../../test/support/http_clients.js";

@@ -78,7 +78,7 @@ export const layers: readonly Layer[] = [
   {
     name: "server",
     folders: ["src/server/"],
-    holds: "the local server: lifecycle and CORS layer, request view and routes, content routes, bridge commands, book packages",
+    holds: "the local server: lifecycle, origin check, CORS layer, request view and routes, content routes, bridge commands, book packages",
   },
   {
     name: "ui",

@@ -16,7 +16,7 @@ import { reportFigures, type Row } from "./figures.js";
 import { findChromium } from "../../src/platform/screen/window.js";
 import { WebViews } from "../../src/platform/screen/web_views.js";
 import { until } from "../../src/platform/testing/virtual_clock.js";
-import { ownLoadMark } from "../../src/server/lifecycle.js";
+import { ownLoadMark } from "../../src/server/origin_check.js";
 
 const executablePath = findChromium();
 const skip = executablePath ? false : "no chromium on PATH";
