@@ -25,7 +25,7 @@ import * as v8 from "node:v8";
 import * as vm from "node:vm";
 import rangeParser from "range-parser";
 import yazl from "yazl";
-import { appState } from "../src/app/app_state.js";
+import { appState, setState } from "../test/support/state.js";
 import { installSettings, settings } from "../src/app/settings.js";
 import { platform } from "../src/platform/index.js";
 import { readZip } from "../src/platform/node/zip.js";
@@ -168,7 +168,7 @@ async function servingFigure(h: Harness): Promise<void> {
     { name: "book.json", data: Buffer.from("{}"), compress: true },
     { name: "pages/p064.png", data: entry, compress: false },
   ]);
-  appState.openArchive = await openZipBytes(pkg);
+  setState({ openArchive: await openZipBytes(pkg) });
   const bare = await bareServer((_req, res) => {
     res.writeHead(200, { "Content-Type": "image/png", "Content-Length": entry.length });
     res.end(entry);
@@ -184,8 +184,8 @@ async function servingFigure(h: Harness): Promise<void> {
     () => wrk(anchor, 3),
   );
   bare.close();
-  appState.openArchive.close();
-  appState.openArchive = null;
+  appState.openArchive?.close();
+  setState({ openArchive: null });
   console.log(
     `serve a cached 64 KB package entry, 10 connections (wrk, 9 rounds of 3 s, medians): ${r.ours.toFixed(0)} req/s; ` +
       `bare node:http from memory ${r.anchor.toFixed(0)} req/s; ratio ${r.ratio.toFixed(2)} (target >= 0.90)`,
@@ -359,7 +359,7 @@ async function downloadFigure(h: Harness, file: string, id: string, n: number): 
   const tmp = final + ".tmp";
   const page = homePage();
   page.waitShown = true;
-  appState.waitSetStateFunc = (change) => change();
+  setState({ waitSetStateFunc: (change) => change() });
   try {
     const disk = await flushedWriteRate(h.tp.dataDir);
     if (n > 1) {
@@ -381,7 +381,7 @@ async function downloadFigure(h: Harness, file: string, id: string, n: number): 
       routes.push(size / (Number(process.hrtime.bigint() - t) / 1e9));
       if (!fs.existsSync(final) || fs.existsSync(tmp)) throw new Error("the package was not renamed");
       appState.openArchive?.close();
-      appState.openArchive = null;
+      setState({ openArchive: null });
       fs.rmSync(final, { force: true });
     }
     const c = median(curls);
@@ -432,7 +432,7 @@ export async function run(): Promise<void> {
     await downloadFigure(h, big.file, bigId, 1);
   } finally {
     appState.openArchive?.close();
-    appState.openArchive = null;
+    setState({ openArchive: null });
     fs.rmSync(dir, { recursive: true, force: true });
     await h.close();
   }

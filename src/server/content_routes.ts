@@ -4,9 +4,10 @@
 import { examUserFile, sessionFile } from "../account/session.js";
 import { databaseName } from "../storage/reading_log.js";
 import mime from "mime-types";
-import { appState } from "../app/app_state.js";
+import { identityState } from "../app/identity.js";
+import { sessionState, recordBinding } from "../service/session_state.js";
 import { errorText } from "../shared/errors.js";
-import { userLogout } from "../account/session.js";
+import { logoutLevel, userLogout } from "../account/session.js";
 import { platform } from "../platform/index.js";
 import type { LocalAnswer } from "../platform/http_server.js";
 import { consoleLog } from "../service/console_log.js";
@@ -57,11 +58,11 @@ export async function savedFile(r: RequestView): Promise<LocalAnswer> {
   const raw = plainFileName(textAfter(r.path, "Temp/"));
   if (isPlainName(raw)) {
     for (const name of [raw, decodedPlainName(raw)]) {
-      const saved = name === null ? null : fileAnswer(mimeTypeFor(name) ?? "null", appState.docDir + "/" + name);
+      const saved = name === null ? null : fileAnswer(mimeTypeFor(name) ?? "null", identityState().docDir + "/" + name);
       if (saved) return saved;
     }
   }
-  return plainTextAnswer("text/html", appState.docDir + "/" + raw);
+  return plainTextAnswer("text/html", identityState().docDir + "/" + raw);
 }
 
 /**
@@ -89,7 +90,7 @@ export async function cachedServiceFile(r: RequestView): Promise<LocalAnswer> {
   if (!id) return empty();
   const name = id + "." + extension;
   if (!isPlainName(name) || isPrivateStateFile(name)) return empty();
-  const cache = appState.fileDir + "/" + name;
+  const cache = identityState().fileDir + "/" + name;
   const kept = fileAnswer(type, cache);
   if (kept) return kept;
   const url = storedFileUrl(id);
@@ -110,7 +111,7 @@ export async function cachedServiceFile(r: RequestView): Promise<LocalAnswer> {
 
 /** The loading animation, fetched from the service once and cached. */
 export async function loadingAnimation(_r: RequestView): Promise<LocalAnswer> {
-  const cache = appState.fileDir + "/loading.gif";
+  const cache = identityState().fileDir + "/loading.gif";
   const kept = fileAnswer("image/gif", cache);
   if (kept) return kept;
   const url = loadingAnimationUrl();
@@ -125,10 +126,9 @@ export const returnPageBody =
 
 /** The binding return page: the e-learning site returns here once the account binding is done. */
 export async function returnPage(r: RequestView): Promise<LocalAnswer> {
-  appState.joinPageShown = false;
-  appState.joinUrl = "";
-  platform().timers.runLater(7000, () => userLogout(1));
-  consoleLog("return.html examUserId:" + appState.examUserId + " From " + r.path);
+  recordBinding({ joinPageShown: false, joinUrl: "" });
+  platform().timers.runLater(7000, () => userLogout(logoutLevel.signOut));
+  consoleLog("return.html examUserId:" + sessionState().examUserId + " From " + r.path);
   return utf8TextAnswer("text/html", returnPageBody);
 }
 

@@ -1,15 +1,18 @@
 // The local server's life: port choice, the pipeline (origin check, CORS layer,
 // shelfRequest), the start with the web view's controller, and the health check and
 // restart when the app returns to the foreground.
-import { localAddress } from "../app/local_address.js";
-import { appState, requestRedraw } from "../app/app_state.js";
+import { localAddress, localAddressState, useLocalPort } from "../app/local_address.js";
+import { announce } from "../app/page_events.js";
+import { installRedrawRequest } from "../app/redraw_request.js";
+import { networkState } from "../service/network_state.js";
+import { serverState, updateServerState } from "./server_state.js";
 import { errorText } from "../shared/errors.js";
 import { settings } from "../app/settings.js";
 import { platform } from "../platform/index.js";
 import type { RequestHandler, ServerHandle } from "../platform/http_server.js";
 import type { LifecycleState } from "../platform/lifecycle.js";
 import type { WebViewSettings } from "../platform/web_view.js";
-import { checkNetworkReady, checkUrlReady } from "../service/api_client.js";
+import { checkUrlReady, refreshNetworkReady } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { homePage, homePageRedraw } from "../page/home_page_record.js";
 import { shelfRequest } from "./router.js";
@@ -19,6 +22,11 @@ import { createOriginCheckMiddleware, handOwnLoadMark } from "./origin_check.js"
 /** A free loopback port: bind 127.0.0.1 port 0, read the port, close. */
 export function getUnusedPort(): Promise<number> {
   return platform().network.probeUnusedPort("127.0.0.1");
+}
+
+/** Chooses the port the local server will bind (httpPort). */
+export async function chooseLocalPort(): Promise<void> {
+  useLocalPort(await getUnusedPort());
 }
 
 /** The label of the "Toaster" channel's log lines. */
@@ -44,9 +52,10 @@ function pipeline(): RequestHandler {
 }
 
 function serve(): Promise<ServerHandle> {
-  const handler = appState.serverHandler ?? (appState.serverHandler = pipeline());
+  let handler = serverState().serverHandler;
+  if (handler === null) updateServerState({ serverHandler: (handler = pipeline()) });
   const s = settings();
-  return platform().network.serve("localhost", appState.httpPort, handler, {
+  return platform().network.serve("localhost", localAddressState().httpPort, handler, {
     // A refusal the page cannot read the reason of helps nobody: it carries the CORS headers too.
     refusalHeaders: corsHeaders,
     ...(s.requestBodyBudgetBytes !== undefined && { requestBodyBudgetBytes: s.requestBodyBudgetBytes }),
@@ -56,25 +65,22 @@ function serve(): Promise<ServerHandle> {
 
 /** Starts the local server on httpPort; creates the web view's controller on the first start. */
 export async function startWebServer(): Promise<void> {
-  const s = appState;
-  s.serverHandler = pipeline();
+  updateServerState({ serverHandler: pipeline() });
   try {
-    s.httpServer = await serve();
+    updateServerState({ httpServer: await serve() });
   } catch (e) {
     // A start that cannot bind fails as a whole: no server, no controller.
-    platform().log("local server not started on port " + s.httpPort + ": " + errorText(e));
+    platform().log("local server not started on port " + localAddressState().httpPort + ": " + errorText(e));
     return;
   }
   handOwnLoadMark();
   const page = homePage();
   if (!page.webViewController) {
     page.webViewController = platform().webView(webViewSettings());
-    s.appSetStateFunc = homePageRedraw;
-    requestRedraw(() => {
-      s.pageCMD = "";
-    });
+    installRedrawRequest(homePageRedraw);
+    announce("serverStarted");
   }
-  s.webServerStarted = true;
+  updateServerState({ webServerStarted: true });
 }
 
 const maxNetworkRetries = 10;
@@ -99,37 +105,33 @@ export function restartWebServer(): Promise<void> {
 }
 
 async function checkAndRestart(): Promise<void> {
-  const s = appState;
   const statusUrl = (): string => localAddress("server_status");
   if (!(await checkUrlReady(statusUrl()))) {
     consoleLog("-- http server restart --");
     try {
-      s.httpPort = await getUnusedPort();
-      if (s.httpServer) {
-        const old = s.httpServer;
-        s.httpServer = null;
+      useLocalPort(await getUnusedPort());
+      const old = serverState().httpServer;
+      if (old) {
+        updateServerState({ httpServer: null });
         await old.close();
       }
-      s.httpServer = await serve();
+      updateServerState({ httpServer: await serve() });
       handOwnLoadMark();
     } catch (e) {
       // No server until the next resume tries again; the restart still ends with its
       // redraw, the network probe and the final line, and the app stays usable.
-      platform().log("local server not restarted on port " + s.httpPort + ": " + errorText(e));
+      platform().log("local server not restarted on port " + localAddressState().httpPort + ": " + errorText(e));
     }
     // The reader was loaded from the old port: back to the library.
-    requestRedraw(() => {
-      s.pageCMD = "showTreeMenu";
-      s.joinUrl = "";
-    });
+    announce("serverMoved");
   }
-  s.networkReady = await checkNetworkReady();
-  for (let retries = 0; retries < maxNetworkRetries && s.networkReady !== true; retries++) {
-    s.networkReady = await checkNetworkReady();
+  await refreshNetworkReady();
+  for (let retries = 0; retries < maxNetworkRetries && networkState().networkReady !== true; retries++) {
+    await refreshNetworkReady();
     await platform().timers.pause(retryPauseMs);
   }
   const ok = await checkUrlReady(statusUrl());
-  consoleLog("Network:" + s.networkReady + ",localServer:" + ok + ",httpPort:" + s.httpPort);
+  consoleLog("Network:" + networkState().networkReady + ",localServer:" + ok + ",httpPort:" + localAddressState().httpPort);
 }
 
 /** The foreground hook: a return to the foreground starts the health check, not waited for. */

@@ -1,7 +1,8 @@
 // The origin check in front of the CORS layer: who may drive the local server.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { localHosts } from "../shared/loopback.js";
-import { appState } from "../app/app_state.js";
+import { localAddressState } from "../app/local_address.js";
+import { sessionState } from "../service/session_state.js";
 import { settings } from "../app/settings.js";
 import { platform } from "../platform/index.js";
 import type { LocalRequest } from "../platform/http_server.js";
@@ -45,7 +46,7 @@ const markHeader = "x-lumatra-window";
 const marks = { app: randomBytes(24).toString("base64url"), view: randomBytes(24).toString("base64url") };
 
 /** The marks the window puts on its loads to the local server on `port`. */
-export function ownLoadMark(port = appState.httpPort): OwnLoadMark {
+export function ownLoadMark(port = localAddressState().httpPort): OwnLoadMark {
   return { origins: ownOrigins(port), header: markHeader, app: marks.app, view: marks.view };
 }
 
@@ -111,7 +112,7 @@ function requestSource(origin: string | undefined, site: string | undefined, ref
 
 /** An account binding is under way: its page is shown and the return is still to come. */
 function bindingPending(): boolean {
-  return appState.joinPageShown && appState.joinUrl !== "";
+  return sessionState().joinPageShown && sessionState().joinUrl !== "";
 }
 
 /** Why a request is refused, or null when it may go on. */
@@ -160,7 +161,7 @@ export function createOriginCheckMiddleware(): Middleware {
     // Not an async function: an allowed request's answer is the inner one as it is, with no promise around it.
     let reason: string | null;
     try {
-      reason = refusalReason(request, appState.httpPort);
+      reason = refusalReason(request, localAddressState().httpPort);
       if (reason === null) return inner(request);
     } catch (e) {
       return Promise.reject(e);

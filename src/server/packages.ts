@@ -4,7 +4,8 @@
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import rangeParser from "range-parser";
-import { appState } from "../app/app_state.js";
+import { identityState } from "../app/identity.js";
+import { serverState, updateServerState } from "./server_state.js";
 import { errorText } from "../shared/errors.js";
 import { settings } from "../app/settings.js";
 import { platform } from "../platform/index.js";
@@ -31,8 +32,8 @@ export function progressText(received: number, total: number): { progress: numbe
 
 /** Makes `archive` the open package; the one it replaces gives its file back. */
 export function setOpenArchive(archive: ZipArchive | null): void {
-  const old = appState.openArchive;
-  appState.openArchive = archive;
+  const old = serverState().openArchive;
+  updateServerState({ openArchive: archive });
   if (old && old !== archive) old.close();
 }
 
@@ -60,7 +61,7 @@ const downloads = new Map<string, Promise<LocalAnswer>>();
 export async function packageRoute(r: RequestView): Promise<LocalAnswer> {
   const id = requestFileName(textAfter(r.path, "AIO/"));
   if (!id) throw new Error("AIO/ request without a package id");
-  const path = appState.fileDir + "/" + id + ".aio";
+  const path = identityState().fileDir + "/" + id + ".aio";
   const running = downloads.get(id);
   if (running) return running;
   if (fs.existsSync(path)) {
@@ -222,7 +223,7 @@ async function streamed(entry: ZipEntry, start: number, end: number): Promise<St
  * after no entry matched it as it stands.
  */
 function findEntry(path: string): ZipEntry | undefined {
-  const archive = appState.openArchive;
+  const archive = serverState().openArchive;
   if (!archive) return undefined;
   const exact = archive.find(path);
   if (exact || !path.includes("%")) return exact;

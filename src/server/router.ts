@@ -1,6 +1,6 @@
 // `shelfRequest`, the local server's one request handler: the route table, tried
 // in order, the first match winning, over the request view.
-import { appState } from "../app/app_state.js";
+import { serverState } from "./server_state.js";
 import type { LocalAnswer, LocalRequest } from "../platform/http_server.js";
 import { requestView, type RequestView } from "./request_view.js";
 import { apiForward, cmdCommand, noteCommand } from "./bridge.js";
@@ -19,7 +19,7 @@ import { packageEntry, packageRoute } from "./packages.js";
 
 const contains = (marker: string) => (r: RequestView) => r.path.includes(marker);
 const equals = (name: string) => (r: RequestView) => r.path === name;
-const packageOpen = (): boolean => (appState.openArchive?.entries.length ?? 0) > 0;
+const packageOpen = (): boolean => (serverState().openArchive?.entries.length ?? 0) > 0;
 
 /** One row of the route table. A handler that gives undefined lets the request go on. */
 export interface Route {

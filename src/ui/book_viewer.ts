@@ -2,7 +2,11 @@
 // names, load the reader into the embedded web view, switch to the viewer) and the
 // viewer's body, the embedded web view.
 import { localAddress } from "../app/local_address.js";
-import { appState, requestRedraw } from "../app/app_state.js";
+import { identityState } from "../app/identity.js";
+import { navigate } from "./navigation.js";
+import { clearReaderCache, serverState } from "../server/server_state.js";
+import { sessionState } from "../service/session_state.js";
+import { requestRedraw } from "../app/redraw_request.js";
 import { isJsonObject, textForm, type Json } from "../shared/json.js";
 import { errorText } from "../shared/errors.js";
 import { openPackageFile, setOpenArchive } from "../server/packages.js";
@@ -15,8 +19,7 @@ import { copyrightPage } from "./settings_page.js";
 
 /** "http://localhost:<port>/index.html?callback=<FileID>/<user id>/<platform>". */
 function viewerUrl(): string {
-  const s = appState;
-  return localAddress("index.html?callback=") + homePage().openFileId + "/" + s.loginUserId + "/" + s.appPlatform;
+  return localAddress("index.html?callback=") + homePage().openFileId + "/" + sessionState().loginUserId + "/" + identityState().appPlatform;
 }
 
 async function fetchRouteAnswer(url: string): Promise<Json> {
@@ -63,10 +66,9 @@ export async function openBook(ebookDataId: string, dialog: WaitDialog | null): 
 /** Closes the opening's wait dialog and, when the package is open, shows the viewer without the top bar. */
 function completeOpening(dialog: WaitDialog | null): void {
   stopWait(dialog);
-  if (appState.openArchive) {
-    appState.cacheData = "";
-    appState.showStartScreen = false;
-    appState.pageCMD = "showViewer";
+  if (serverState().openArchive) {
+    clearReaderCache();
+    navigate({ showStartScreen: false, pageCMD: "showViewer" });
   }
   requestRedraw();
 }

@@ -8,7 +8,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import fc from "fast-check";
-import { appState } from "../../src/app/app_state.js";
+import { appState, setState } from "../support/state.js";
 import { readAllEntries, startHarness, type Harness } from "../support/server_harness.js";
 import { readZip } from "../../src/platform/node/zip.js";
 import { routes } from "../../src/server/router.js";
@@ -305,12 +305,12 @@ before(async () => {
 /** Secrets the answers must never carry: the service token (in the session and a cut write's side file) and the bridge token. */
 const serviceToken = "svc-" + Math.floor(Math.random() * 1e12).toString(36) + "-secret";
 function plantSecrets(): void {
-  appState.loginToken = serviceToken;
+  setState({ loginToken: serviceToken });
   const session = JSON.stringify({ loginToken: serviceToken, loginUserId: "t@x", loginCheck: "1", loginMessage: "教師", loginJoin: "Y", treeMenu: null });
   fs.writeFileSync(appState.fileDir + "/session_v1.json", session);
   fs.writeFileSync(appState.fileDir + "/session_v1.json.writing", session.slice(0, 40));
   fs.writeFileSync(appState.fileDir + "/exam.json", plantedExam());
-  appState.examUserId = "";
+  setState({ examUserId: "" });
 }
 const plantedExam = (): string => JSON.stringify({ gmail: "t@x", token: appState.bridgeToken });
 const carriesSecret = (body: Buffer): boolean => {
@@ -376,7 +376,7 @@ test("hostile requests to every route, with a package open and without", { timeo
       assert.ok((appState.openArchive?.entries.length ?? 0) > 0);
       packageBatches++;
     } else {
-      appState.openArchive = null;
+      setState({ openArchive: null });
     }
     plantSecrets(); // again each batch: the binding return's log-out removes them
     const batch = [...aimedAtSecrets, ...fc.sample(requestArb, { seed: seed + b, numRuns: perBatch - aimedAtSecrets.length })];
