@@ -282,6 +282,12 @@ async function largeCdnPackage(id: string, mb: number): Promise<string> {
   return file;
 }
 
+/** Waits (up to 2 s) for the file system requests in flight: a descriptor is given back by a close that the thread pool runs, and a loaded machine may not have run it yet when the answer arrives. */
+async function fsRequestsDone(): Promise<void> {
+  const until = performance.now() + 2000;
+  while (process.getActiveResourcesInfo().includes("FSReqCallback") && performance.now() < until) await new Promise((r) => setImmediate(r));
+}
+
 /** Records every flush of a file opened through fs.promises while `run` goes on; `fail` makes those flushes fail. */
 async function recordingFlushes(run: () => Promise<void>, fail?: "stretch" | "whole"): Promise<string[]> {
   const seen: string[] = [];
@@ -355,6 +361,7 @@ test("a final flush that fails fails the download: the error answer, the package
   assert.ok(!fs.existsSync(aioPath("E952")));
   // The directory was read while the flush ran; that file was given back (seen where the system lists a process's files).
   if (!fs.existsSync("/proc/self/fd")) return;
+  await fsRequestsDone();
   const held = fs.readdirSync("/proc/self/fd").filter((fd) => {
     try {
       return fs.readlinkSync("/proc/self/fd/" + fd).endsWith("E952.aio.tmp");
