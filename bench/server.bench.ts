@@ -296,7 +296,7 @@ async function routeDownload(url: string, tmp: string): Promise<number> {
       page.waitMessage = progressText(received, total).text;
       redrawWaitDialog();
       reports++;
-    });
+    }, { stallMs: 30_000 });
   } finally {
     client.close();
   }

@@ -24,7 +24,11 @@ export interface BuildSettings {
   dataDir: string;
   /** Bytes of the open package's small entries kept in memory (16 MiB unless set). */
   packageCacheBytes?: number;
+  /** Seconds a download may wait for its connection, its answer or its next byte before the try ends (30 unless set). */
+  downloadStallSeconds?: number;
 }
+
+export const defaultDownloadStallSeconds = 30;
 
 /** A host is an origin (scheme, name, optional port) and must be https unless it is loopback. */
 function checkOrigin(name: string, value: unknown): string {
@@ -50,6 +54,12 @@ function text(name: string, value: unknown, allowEmpty = false): string {
 function cacheBytes(value: unknown): number {
   if (value === undefined) return defaultPackageCacheBytes;
   if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 0) throw new Error("setting packageCacheBytes: a whole number of bytes is required");
+  return value;
+}
+
+function stallSeconds(value: unknown): number {
+  if (value === undefined) return defaultDownloadStallSeconds;
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || value > 3600) throw new Error("setting downloadStallSeconds: a number of seconds above 0 (at most 3600) is required");
   return value;
 }
 
@@ -81,6 +91,7 @@ export function parseSettings(raw: unknown, defaultDataDir: string): BuildSettin
     },
     dataDir: typeof r.dataDir === "string" && r.dataDir !== "" ? r.dataDir : defaultDataDir,
     packageCacheBytes: cacheBytes(r.packageCacheBytes),
+    downloadStallSeconds: stallSeconds(r.downloadStallSeconds),
   };
 }
 
