@@ -211,8 +211,9 @@ async function writeBody(res: http.ServerResponse, source: Buffer | string, star
   }
   if (limit < end) {
     if (faults.stallAfter >= 0 && limit === start + faults.stallAfter) return; // nothing more; the client gives up
-    // A transfer broken in the middle: the connection ends before the declared length.
-    await new Promise((r) => setTimeout(r, 5));
+    // A transfer broken in the middle: the connection ends before the declared length,
+    // once the client had time to read what was sent (a cut loses nothing that arrived).
+    await new Promise((r) => setTimeout(r, 100));
     res.destroy();
     return;
   }

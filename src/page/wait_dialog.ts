@@ -81,6 +81,16 @@ export function offerCancel(dialog: WaitDialog | null, cancel: () => void): void
   redrawWaitDialog();
 }
 
+/** True while the dialog on screen offers 取消. */
+export function cancelOffered(): boolean {
+  return cancelOffer !== null && cancelOffer.dialog === shownWaitDialog();
+}
+
+/** The 取消 of the dialog on screen, as its button does. */
+export function tapCancel(): void {
+  if (cancelOffered()) cancelOffer!.cancel();
+}
+
 /** Takes back the 取消 that `dialog` offered. */
 export function withdrawCancel(dialog: WaitDialog | null): void {
   if (cancelOffer?.dialog !== dialog) return;

@@ -3,8 +3,9 @@
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as zlib from "node:zlib";
-import { pipeline } from "node:stream/promises";
-import { Transform } from "node:stream";
+import { once } from "node:events";
+import { finished } from "node:stream/promises";
+import { pipeline as streamPipeline } from "node:stream";
 import { Agent, request } from "undici";
 import { DownloadError, type DownloadHead, type DownloadOptions, type HttpClient, type Network, type ProgressReport } from "../network.js";
 import { serveHttp } from "./http_server.js";
@@ -192,20 +193,31 @@ async function downloadInto(url: string, path: string, onProgress: ProgressRepor
     // (the default 16 KB stalls the transfer at every 64 KB chunk).
     const file = fs.createWriteStream(path, start > 0 ? { flags: "r+", start, highWaterMark: 8 * 1024 * 1024 } : { highWaterMark: 8 * 1024 * 1024 });
     let fileError: unknown = null;
-    file.once("error", (e) => (fileError ??= e));
+    file.on("error", (e) => (fileError ??= e));
     flusher = backgroundFlusher(path, file, (upTo) => options.onFlushed?.(start + upTo));
-    const counter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
-        received += chunk.length;
-        onProgress(received, total!);
-        flusher!.written();
-        done(null, chunk);
-      },
-    });
+    const body: AsyncIterable<Buffer> = encoding.includes("gzip")
+      ? streamPipeline(res.body, zlib.createGunzip(), () => undefined)
+      : encoding.includes("deflate")
+        ? streamPipeline(res.body, zlib.createInflate(), () => undefined)
+        : res.body;
     try {
-      if (encoding.includes("gzip")) await pipeline(res.body, zlib.createGunzip(), counter, file);
-      else if (encoding.includes("deflate")) await pipeline(res.body, zlib.createInflate(), counter, file);
-      else await pipeline(res.body, counter, file);
+      // The file is written chunk by chunk and ended, not destroyed, when the
+      // transfer breaks: what arrived reaches the file and counts for the resume.
+      let broken: unknown = null;
+      try {
+        for await (const chunk of body) {
+          received += chunk.length;
+          onProgress(received, total!);
+          if (!file.write(chunk)) await once(file, "drain");
+          flusher.written();
+        }
+      } catch (e) {
+        broken = e;
+      }
+      file.end();
+      await finished(file).catch(() => undefined);
+      if (fileError) throw fileFailure(fileError);
+      if (broken) throw transportFailure(broken, signal);
     } catch (e) {
       throw fileError ? fileFailure(fileError) : transportFailure(e, signal);
     }
