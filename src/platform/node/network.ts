@@ -3,7 +3,6 @@
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as zlib from "node:zlib";
-import { once } from "node:events";
 import { finished } from "node:stream/promises";
 import { pipeline as streamPipeline } from "node:stream";
 import { Agent, request } from "undici";
@@ -20,8 +19,9 @@ function lowerHeaders(h: Record<string, string | string[] | undefined>): Record<
   return out;
 }
 
-/** Bytes written between two background flushes of a download. */
+/** Bytes written between two background flushes of a download; a slow one is flushed at least every 2 s of writing. */
 const flushEveryBytes = 32 * 1024 * 1024;
+const flushEveryMs = 2000;
 
 interface BackgroundFlusher {
   /** Called as the download goes on: starts a flush when enough was written since the last one. */
@@ -40,6 +40,7 @@ interface BackgroundFlusher {
  */
 function backgroundFlusher(path: string, stream: fs.WriteStream, flushed: (upTo: number) => void | Promise<void>): BackgroundFlusher {
   let flushedUpTo = 0;
+  let flushedAt = Date.now();
   let handle: Promise<fs.promises.FileHandle> | null = null;
   let running: Promise<void> | null = null;
   let failure: unknown = null;
@@ -48,6 +49,7 @@ function backgroundFlusher(path: string, stream: fs.WriteStream, flushed: (upTo:
       handle ??= fs.promises.open(path, "r+");
       await (await handle).datasync();
       flushedUpTo = upTo;
+      flushedAt = Date.now();
       await flushed(upTo);
     } catch (e) {
       failure ??= e;
@@ -58,7 +60,8 @@ function backgroundFlusher(path: string, stream: fs.WriteStream, flushed: (upTo:
   return {
     written() {
       const upTo = stream.bytesWritten;
-      if (running || failure || upTo - flushedUpTo < flushEveryBytes) return;
+      if (running || failure || upTo === flushedUpTo) return;
+      if (upTo - flushedUpTo < flushEveryBytes && Date.now() - flushedAt < flushEveryMs) return;
       running = flush(upTo);
     },
     async end() {
@@ -121,6 +124,19 @@ function transportFailure(e: unknown, signal: AbortSignal | undefined): Download
   const code = (e as { code?: string }).code;
   if (code === "ENOSPC" || code === "EDQUOT") return fileFailure(e);
   return new DownloadError("transfer", e instanceof Error ? e.message || String(code) : String(e));
+}
+
+/** Resolves once the stream takes writes again, or is gone (an error ends it without a "drain"). */
+function drained(stream: fs.WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      stream.off("drain", done);
+      stream.off("close", done);
+      resolve();
+    };
+    stream.on("drain", done);
+    stream.on("close", done);
+  });
 }
 
 /** Flushes the file's data and gives its length: what a broken transfer leaves for a resume. */
@@ -206,9 +222,11 @@ async function downloadInto(url: string, path: string, onProgress: ProgressRepor
       let broken: unknown = null;
       try {
         for await (const chunk of body) {
+          // A file that failed (no space left) takes no more; the transfer ends here.
+          if (fileError || file.destroyed) break;
           received += chunk.length;
           onProgress(received, total!);
-          if (!file.write(chunk)) await once(file, "drain");
+          if (!file.write(chunk)) await drained(file);
           flusher.written();
         }
       } catch (e) {
