@@ -116,7 +116,9 @@ test("two requests for one package at several spacings, and SIGKILL or a cut tra
     }
 
     // A transfer cut during two downloads: each try goes on from where the cut left it
-    // (after a pause of 1 s), both complete, and no byte is fetched twice.
+    // (after a pause of 1 s), both complete, and no byte is fetched twice. The second
+    // was asked last: it is the open book, and the first answers as incomplete (its
+    // package stays on the device for the next opening).
     standin.cdn.packages.C1 = await bigPackage("C1", 4);
     standin.cdn.packages.C2 = await bigPackage("C2", 4);
     standin.cdn.cutAfter = 2 ** 21;
@@ -126,8 +128,10 @@ test("two requests for one package at several spacings, and SIGKILL or a cut tra
     const cutSent = standin.cdn.sentBytes - sentBefore;
     const cutSize = standin.cdn.packages.C1.length + standin.cdn.packages.C2.length;
     const cutGets = standin.calls.filter((c) => c.host === "cdn" && /\/C[12]\.aio$/.test(c.url)).length;
-    rows.push(["a transfer cut during two downloads (each answer cut at 2 MiB)", `${cut.value.map((a) => a.status).join(" / ")}, resumed: ${(cutSent / cutSize).toFixed(3)}x the packages sent`, `${cutGets} answers for 2 downloads`, cut.bad.length, 0]);
-    assert.deepEqual(cut.value.map((a) => a.body.toString()), [answerOf("C1"), answerOf("C2")]);
+    const cutIntact = ["C1", "C2"].every((id) => fs.existsSync(path.join(fileDir, id + ".aio")) && fs.readFileSync(path.join(fileDir, id + ".aio")).equals(standin.cdn.packages[id]!));
+    rows.push(["a transfer cut during two downloads (each answer cut at 2 MiB)", `both complete (${cut.value.map((a) => a.body.toString().includes(".aio") ? "opened" : "stored, a later one asked").join(" / ")}); ${(cutSent / cutSize).toFixed(3)}x the packages sent`, `${cutGets} answers for 2 downloads`, cut.bad.length, 0]);
+    assert.deepEqual(cut.value.map((a) => a.body.toString()), ['{"aioFile":""}', answerOf("C2")]);
+    assert.ok(cutIntact, "both packages complete under their final names");
     assert.equal(cutSent, cutSize, "each byte sent once");
     assert.deepEqual(cut.bad, []);
 
@@ -150,7 +154,9 @@ test("two requests for one package at several spacings, and SIGKILL or a cut tra
       const rangesBefore = standin.cdn.ranges.length;
       const answers = await Promise.all(ids.map((id) => ask(id)));
       resumed += standin.cdn.ranges.slice(rangesBefore).filter((r) => r.startsWith("bytes=")).length;
-      if (answers.every((a, i) => a.body.toString() === answerOf(ids[i]!))) recovered++;
+      // The one asked last is opened; the other is stored whole (or already was).
+      const stored = ids.every((id) => fs.existsSync(path.join(fileDir, id + ".aio")) && fs.readFileSync(path.join(fileDir, id + ".aio")).equals(standin.cdn.packages[id]!));
+      if (stored && answers[1]!.body.toString() === answerOf(ids[1]!)) recovered++;
       bad += (await checkFiles(fileDir)).badPackages.length;
     }
     rows.push([`SIGKILL during two downloads (${moments.join(", ")} ms in), then started again`, `${recovered} of ${moments.length} restarts complete both, ${resumed} of ${moments.length * 2} downloads resumed`, "—", bad, 0]);
