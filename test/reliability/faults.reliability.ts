@@ -101,8 +101,8 @@ test("service and CDN faults: what the app shows, nothing incomplete under a fin
     try {
       const a = await startApp((t) => sc.atStart?.({ t } as RunningApp));
       app = a;
-      // A stall ends a try after 2 s here (30 s in use), so a length that is too long ends within the run's time cap.
-      installSettings({ ...settings(), downloadStallSeconds: 2 });
+      // A stall ends a try after 0.5 s here (30 s in use), so a length that is too long ends within the run's time cap.
+      installSettings({ ...settings(), downloadStallSeconds: 0.5 });
       const atStart = await checkFiles(a.fileDir);
       const bad: string[] = [...atStart.badPackages, ...(atStart.badSession ? ["session " + atStart.badSession] : [])];
       let checks = 1;
@@ -112,7 +112,8 @@ test("service and CDN faults: what the app shows, nothing incomplete under a fin
         assert.ok(pre.viewer, `${sc.name}: the book before the fault opens`);
       }
       sc.midRun?.(a);
-      const during = await watchingFiles(a.fileDir, () => openBookAsUser(a, sc.book));
+      // Up to four tries with their pauses and stalls, then the failure text's 7 s.
+      const during = await watchingFiles(a.fileDir, () => openBookAsUser(a, sc.book, 30_000, 600_000));
       bad.push(...during.bad, ...during.value.badPackages, ...during.value.badSession);
       checks += during.checks;
       let calls = "";
@@ -167,7 +168,7 @@ test("service and CDN faults: what the app shows, nothing incomplete under a fin
     header: ["Fault", "What the app shows", "Files after the fault", "Bad finds (incomplete package, half-written session)", "Side files left", "Recovered"],
     rows,
     notes: [
-      "A download is tried four times (pauses of 1, 2 and 4 s; a cut or a stall resumes from what was flushed; a 4xx is not retried). After the last try the wait dialog shows 「下載失敗,稍候重試!」 and closes 7 s later; the library page stays and nothing is opened. A stall ends a try after 2 s in this suite (30 s by default).",
+      "A download is tried four times (pauses of 1, 2 and 4 s; a cut or a stall resumes from what was flushed; a 4xx is not retried). After the last try the wait dialog shows 「下載失敗,稍候重試!」 and closes 7 s later; the library page stays and nothing is opened. A stall ends a try after 0.5 s in this suite (30 s by default).",
       "An incomplete download (no length, gzip) keeps its \".tmp\" without a side file: it cannot be resumed, and the next attempt starts whole. A cut or stalled download keeps its \".tmp\" and side file for the next attempt to resume.",
       "Negative percentages with no length or gzip are the progress rule with total -1.",
     ],
