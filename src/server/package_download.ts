@@ -52,14 +52,20 @@ function readPart(part: string): PartRecord | null {
 /** Replaces the side file whole: written beside it, flushed, renamed over it. */
 async function writePart(part: string, record: PartRecord): Promise<void> {
   const side = part + ".writing";
-  const handle = await fs.promises.open(side, "w", 0o600);
   try {
-    await handle.writeFile(JSON.stringify(record));
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await fs.promises.open(side, "w", 0o600);
+    try {
+      await handle.writeFile(JSON.stringify(record));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(side, part);
+  } catch (e) {
+    // A write cut short (no space left) leaves no partial side file; the last record stands.
+    await fs.promises.rm(side, { force: true }).catch(() => undefined);
+    throw e;
   }
-  await fs.promises.rename(side, part);
 }
 
 function discard(tmp: string, why: string): void {
