@@ -123,7 +123,7 @@ test("a table of CDN faults: each download ends whole, byte for byte, resuming w
 test("a resume goes on from the flushed length: a .tmp grown past it is cut back, one shorter (a power cut) or a broken side file starts whole", async () => {
   const bytes = await zipPackage();
   const setups: Array<[string, (tmp: string, part: string) => void, string]> = [
-    ["grown with zeros", (tmp) => fs.appendFileSync(tmp, Buffer.alloc(30_000)), `bytes=${cut}-`],
+    ["grown with zeros past the package's end", (tmp) => fs.appendFileSync(tmp, Buffer.alloc(bytes.length)), `bytes=${cut}-`],
     ["cut back past the flushed length", (tmp) => fs.truncateSync(tmp, cut - 1000), ""],
     ["a side file that does not parse", (_tmp, part) => fs.writeFileSync(part, "{\"id\":"), ""],
     ["no side file", (_tmp, part) => fs.rmSync(part), ""],
