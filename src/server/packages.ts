@@ -82,7 +82,6 @@ const running = new Map<string, { id: string; work: Promise<DownloadResult> }>()
 
 /** The id of the package last asked for: only its opening may set the open package. */
 let lastAsked: string | null = null;
-let askSerial = 0;
 
 /** True while `id` is the package last asked for (an opening that ends after a later one started is stale). */
 export function isLastAsked(id: string): boolean {
@@ -111,9 +110,8 @@ export async function packageRoute(r: RequestView): Promise<LocalAnswer> {
     throw new Error("package id refused: " + unfit);
   }
   const path = appState.fileDir + "/" + id + ".aio";
-  const serial = ++askSerial;
   lastAsked = id;
-  const stale = (): boolean => askSerial !== serial && lastAsked !== id;
+  const stale = (): boolean => lastAsked !== id;
   const key = storedNameKey(id);
   for (;;) {
     const other = running.get(key);
