@@ -123,6 +123,8 @@ function transportFailure(e: unknown, signal: AbortSignal | undefined): Download
   if (signal?.aborted) return new DownloadError("cancelled", "download cancelled");
   const code = (e as { code?: string }).code;
   if (code === "ENOSPC" || code === "EDQUOT") return fileFailure(e);
+  // An address that cannot be asked for at all is no network fault: trying again would not help.
+  if (code === "UND_ERR_INVALID_ARG" || code === "ERR_INVALID_URL") return new DownloadError("status", "the address cannot be asked for: " + (e instanceof Error ? e.message : String(e)));
   return new DownloadError("transfer", e instanceof Error ? e.message || String(code) : String(e));
 }
 
