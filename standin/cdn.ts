@@ -117,7 +117,12 @@ export function cdnRoutes(ctx: { cdn: CdnState; library: DemoLibrary }): Route[]
       method: "GET",
       path: prefix,
       async handle({ req, res, url }) {
-        const file = decodeURIComponent(url.pathname.slice(prefix.length));
+        let file: string;
+        try {
+          file = decodeURIComponent(url.pathname.slice(prefix.length));
+        } catch {
+          return sendBytes(res, "bad request: a malformed escape", "text/plain", 400);
+        }
         const faults: AnswerFaults = { ...state, ...(state.plan.shift() ?? {}) };
         state.ranges.push(req.headers.range ?? "");
         if (faults.status !== 0) return sendBytes(res, "stand-in CDN switched to status " + faults.status, "text/plain", faults.status);

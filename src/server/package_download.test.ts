@@ -259,7 +259,7 @@ test("the stored-name key folds case, Unicode form and trailing dots or spaces; 
     ["E 001", "E001"],
   ];
   for (const [a, b] of different) assert.notEqual(storedNameKey(a), storedNameKey(b), `${a} / ${b}`);
-  for (const id of ["CON", "con", "nul.txt", "COM1", "lpt9", "AUX ", "Prn.x.y", "COM¹", "a:b", "E001:stream"]) assert.notEqual(unfitPackageId(id), "", id);
+  for (const id of ["CON", "con", "nul.txt", "COM1", "lpt9", "AUX ", "Prn.x.y", "COM¹", "a:b", "E001:stream", "E".repeat(240)]) assert.notEqual(unfitPackageId(id), "", id);
   for (const id of ["E001", "CONSOLE", "COM", "com10", "nul_", "LPT"]) assert.equal(unfitPackageId(id), "", id);
 });
 

@@ -67,6 +67,8 @@ export function storedNameKey(id: string): string {
 /** Why an id cannot name a package file on every system, or "" when it can. */
 export function unfitPackageId(id: string): string {
   if (id.includes(":")) return "it holds ':' (a stream or drive name on Windows)";
+  // The longest file of a download, its side file's own side file, within the 255 bytes a name may take.
+  if (Buffer.byteLength(id + ".aio.part.json.writing") > 255) return "its file names would be longer than a file system takes";
   const base = id.split(".")[0]!.replace(/[ ]+$/, "");
   if (/^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i.test(base)) return "it is a Windows device name";
   return "";

@@ -381,15 +381,6 @@ test("hostile requests to every route, with a package open and without", { timeo
     plantSecrets(); // again each batch: the binding return's log-out removes them
     const batch = [...aimedAtSecrets, ...fc.sample(requestArb, { seed: seed + b, numRuns: perBatch - aimedAtSecrets.length })];
     const treeBefore = treeFiles(dataRoot, skip);
-    // The clock runs while the batch goes on: a package download that the CDN answers
-    // with a 5xx is tried again after pauses on it.
-    let batchDone = false;
-    const clockRuns = (async () => {
-      while (!batchDone) {
-        await h.tp.clock.advance(500);
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    })();
     await pooled(batch, inFlight, async (r) => {
       sent++;
       if (r.raw) {
@@ -425,8 +416,6 @@ test("hostile requests to every route, with a package open and without", { timeo
         if (unanswered.length < 10) unanswered.push(`secret in the answer to ${r.method} ${r.path.slice(0, 120)}`);
       }
     });
-    batchDone = true;
-    await clockRuns;
     // Only a "login" with the bridge token may change the exam user; none of the fuzzer's tokens is it.
     if (fs.readFileSync(appState.fileDir + "/exam.json", "utf8") !== plantedExam() || appState.examUserId !== "") examChanged++;
     // Timers the requests scheduled (the wait dialog's close, the log-out after the binding return) run too.
