@@ -4,6 +4,7 @@ import { loadExamUserDataFromLocal } from "../account/session.js";
 import { loadLoginDataFromLocal } from "../account/restore.js";
 import { platform } from "../platform/index.js";
 import { getUnusedPort } from "../server/lifecycle.js";
+import { removeStaleDownloads } from "../server/package_download.js";
 import { callApi, checkNetworkReady, firstRow } from "../service/api_client.js";
 import { downloadCorvaneJS } from "../storage/reader_files.js";
 import { tenDigits } from "../shared/digits.js";
@@ -34,6 +35,7 @@ export async function main(): Promise<void> {
   s.fileDir = (await p.directories.applicationSupportDirectory()) + "/File";
   s.docDir = await p.directories.documentsDirectory();
   if (!fs.existsSync(s.fileDir)) fs.mkdirSync(s.fileDir, { recursive: true, mode: 0o700 });
+  removeStaleDownloads(s.fileDir, Date.now());
 
   await initSqlite();
   void loadExamUserDataFromLocal().catch((e: unknown) => p.log("exam user not loaded: " + errorText(e)));
