@@ -13,7 +13,9 @@
 // 6. downloading a 200 MB package from the stand-in CDN with progress reports, and
 //    the whole "AIO/" route (download, open, rename), against curl on the same URL;
 //    once more with the 2.5 GB package; beside them what the disk gives a flushed
-//    write, which bounds every download that is flushed and not curl's.
+//    write, which bounds every download that is flushed and not curl's;
+// 7. the 2.5 GB download cut at 50 % and at 90 %, resumed: bytes fetched over its
+//    size, the resumed try against curl -C - from the same point, and memory.
 import { execFile, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
@@ -296,7 +298,7 @@ async function routeDownload(url: string, tmp: string): Promise<number> {
       page.waitMessage = progressText(received, total).text;
       redrawWaitDialog();
       reports++;
-    });
+    }, { stallMs: 30_000 });
   } finally {
     client.close();
   }
@@ -306,8 +308,9 @@ async function routeDownload(url: string, tmp: string): Promise<number> {
 }
 
 /** Starts bench/cdn_child.ts and gives its CDN origin and a stop function. */
-async function startCdnProcess(file: string, id: string): Promise<{ origin: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ["--import", "tsx", new URL("./cdn_child.ts", import.meta.url).pathname, file, id], {
+async function startCdnProcess(file: string, id: string, cutAfter?: number): Promise<{ origin: string; stop: () => Promise<void> }> {
+  const extra = cutAfter === undefined ? [] : [String(cutAfter)];
+  const child = spawn(process.execPath, ["--import", "tsx", new URL("./cdn_child.ts", import.meta.url).pathname, file, id, ...extra], {
     stdio: ["pipe", "pipe", "inherit"],
   });
   const origin = await new Promise<string>((resolve, reject) => {
@@ -407,6 +410,77 @@ async function downloadFigure(h: Harness, file: string, id: string, n: number): 
   }
 }
 
+/** curl resuming `url` into `out` (which holds its first bytes) with `-C -`; bytes per second of what it fetched. */
+function curlResume(url: string, out: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile("curl", ["-s", "-f", "-C", "-", "-o", out, "-w", "%{time_total} %{size_download}", url], { encoding: "utf8" }, (err, text) => {
+      if (err) return reject(err); // eslint-disable-line @typescript-eslint/prefer-promise-reject-errors -- an ExecFileException, whose type (an Omit<> of Error) the rule does not take for one
+      const [seconds, bytes] = text.trim().split(" ").map(Number);
+      resolve(bytes! / seconds!);
+    });
+  });
+}
+
+/**
+ * A download of the large package cut once at `fraction` of it, through the whole
+ * route: the try that is cut, the pause of 1 s (on the test clock, run on at once),
+ * and the try that resumes from what was flushed. Bytes fetched over the package's
+ * size; the resumed try's rate against curl resuming the same file with "-C -"; the
+ * app's memory during it.
+ */
+async function resumedDownloadFigure(h: Harness, file: string, id: string, fraction: number): Promise<void> {
+  const size = fs.statSync(file).size;
+  const cutAt = Math.floor(size * fraction);
+  const cdn = await startCdnProcess(file, id, cutAt);
+  installSettings({ ...settings(), cdnHost: cdn.origin });
+  const url = cdn.origin + `/api/storage/realFile/${id}.aio`;
+  const final = path.join(appState.fileDir, id + ".aio");
+  const out = path.join(h.tp.dataDir, "curl-resume.out");
+  const page = homePage();
+  page.waitShown = true;
+  setState({ waitSetStateFunc: (change) => change() });
+  try {
+    const idle = (await settledMemory()).rss;
+    let peak = process.memoryUsage().rss;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+    const logsBefore = h.tp.platformLog.length;
+    let done = false;
+    const answer = h.get(`/AIO/${id}`).finally(() => (done = true));
+    let resumedFrom = -1;
+    let resumeStart = 0n;
+    while (!done) {
+      if (resumedFrom < 0 && h.tp.platformLog.slice(logsBefore).some((l) => l.includes("try 1 ended"))) {
+        resumedFrom = (JSON.parse(fs.readFileSync(final + ".part.json", "utf8")) as { flushed: number }).flushed;
+        resumeStart = process.hrtime.bigint();
+        await h.tp.clock.advance(1000);
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const seconds = Number(process.hrtime.bigint() - resumeStart) / 1e9;
+    clearInterval(sampler);
+    const res = await answer;
+    if (!res.text.includes(`${id}.aio`) || resumedFrom < 0) throw new Error("the cut download did not resume and complete: " + res.text);
+    const ours = (size - resumedFrom) / seconds;
+    const fetched = (cutAt + size - resumedFrom) / size;
+    appState.openArchive?.close();
+    setState({ openArchive: null });
+    fs.rmSync(final, { force: true });
+    // curl from the same point, on a copy of the first bytes.
+    fs.copyFileSync(file, out);
+    fs.truncateSync(out, resumedFrom);
+    const curl = await curlResume(url, out);
+    fs.rmSync(out, { force: true });
+    const pct = Math.round(fraction * 100);
+    console.log(`download of the ${mb(size)} package cut at ${pct} %, resumed: fetched ${fetched.toFixed(3)}x its size (target <= 1.02)`);
+    console.log(`  the resumed try (from ${mb(resumedFrom)}, with the opening and rename): ${mbps(ours)}; curl -C - from the same point ${mbps(curl)}; ratio ${(ours / curl).toFixed(2)} (target >= 0.90)`);
+    console.log(`  app memory (resident) during it: idle ${mb(idle)}, peak ${mb(peak)}: +${mb(Math.max(0, peak - idle))} (target <= +64 MB)`);
+  } finally {
+    page.waitShown = false;
+    fs.rmSync(out, { force: true });
+    await cdn.stop();
+  }
+}
+
 export async function run(): Promise<void> {
   const missing = ["wrk", "curl"].filter((c) => !has(c));
   if (missing.length > 0) {
@@ -430,6 +504,7 @@ export async function run(): Promise<void> {
     await write200MbPackage(file200);
     await downloadFigure(h, file200, "BIG", 5);
     await downloadFigure(h, big.file, bigId, 1);
+    for (const fraction of [0.5, 0.9]) await resumedDownloadFigure(h, big.file, bigId, fraction);
   } finally {
     appState.openArchive?.close();
     setState({ openArchive: null });

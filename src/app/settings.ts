@@ -31,10 +31,14 @@ export interface BuildSettings {
   bridgeFileMaxBytes?: number;
   /** Seconds an answer may wait for its client to read before the connection is cut (30 unless set). */
   answerStallSeconds?: number;
+  /** Seconds a download may wait for its connection, its answer or its next byte before the try ends (30 unless set). */
+  downloadStallSeconds?: number;
 }
 
 /** The largest body of the reader's "file" command unless set: 1 GiB holds a document of about 750 MiB. */
 export const defaultBridgeFileMaxBytes = 1024 * 1024 * 1024;
+
+export const defaultDownloadStallSeconds = 30;
 
 /** A host is an origin (scheme, name, optional port) and must be https unless it is loopback. */
 function checkOrigin(name: string, value: unknown): string {
@@ -70,6 +74,12 @@ function wholeNumber(name: string, value: unknown, fallback: number, least: numb
   return value;
 }
 
+function stallSeconds(value: unknown): number {
+  if (value === undefined) return defaultDownloadStallSeconds;
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || value > 3600) throw new Error("setting downloadStallSeconds: a number of seconds above 0 (at most 3600) is required");
+  return value;
+}
+
 /** Checks a parsed settings object and gives the settings; throws with a readable message. */
 export function parseSettings(raw: unknown, defaultDataDir: string): BuildSettings {
   if (typeof raw !== "object" || raw === null || Array.isArray(raw)) throw new Error("settings: a JSON object is required");
@@ -101,6 +111,7 @@ export function parseSettings(raw: unknown, defaultDataDir: string): BuildSettin
     requestBodyBudgetBytes: wholeNumber("requestBodyBudgetBytes", r.requestBodyBudgetBytes, defaultServerLimits.requestBodyBudgetBytes, 1024 * 1024),
     bridgeFileMaxBytes: wholeNumber("bridgeFileMaxBytes", r.bridgeFileMaxBytes, defaultBridgeFileMaxBytes, 1024 * 1024),
     answerStallSeconds: wholeNumber("answerStallSeconds", r.answerStallSeconds, defaultServerLimits.answerStallMs / 1000, 1),
+    downloadStallSeconds: stallSeconds(r.downloadStallSeconds),
   };
 }
 

@@ -4,6 +4,7 @@ import { loadExamUserDataFromLocal } from "../account/session.js";
 import { loadLoginDataFromLocal } from "../account/restore.js";
 import { platform } from "../platform/index.js";
 import { chooseLocalPort } from "../server/lifecycle.js";
+import { removeStaleDownloads } from "../server/package_download.js";
 import { callApi, firstRow, refreshNetworkReady } from "../service/api_client.js";
 import { downloadCorvaneJS } from "../storage/reader_files.js";
 import { tenDigits } from "../shared/digits.js";
@@ -39,6 +40,7 @@ export async function main(): Promise<void> {
   const fileDir = (await p.directories.applicationSupportDirectory()) + "/File";
   recordIdentity({ fileDir, docDir: await p.directories.documentsDirectory() });
   if (!fs.existsSync(fileDir)) fs.mkdirSync(fileDir, { recursive: true, mode: 0o700 });
+  removeStaleDownloads(fileDir, Date.now());
 
   await initSqlite();
   void loadExamUserDataFromLocal().catch((e: unknown) => p.log("exam user not loaded: " + errorText(e)));

@@ -29,7 +29,20 @@ export function spokenProgress(message: string): string {
   return m[1] + String(tenth) + "%";
 }
 
+/** The 取消 of the download the dialog shows, while it offers one. */
+let cancelOffer: { dialog: WaitDialog | null; cancel: () => void } | null = null;
+
+function cancelButton(cancel: () => void): ViewNode {
+  return {
+    kind: "tappable",
+    onTap: cancel,
+    key: "waitCancel",
+    child: { kind: "box", border: "#888888", radius: 4, padding: 8, child: { kind: "text", text: "取消", style: { size: 18 } } },
+  };
+}
+
 function waitContent(): ViewNode {
+  const offer = cancelOffer && cancelOffer.dialog === shownWaitDialog() ? cancelOffer : null;
   return {
     kind: "box",
     background: "#FFFFFF",
@@ -42,6 +55,7 @@ function waitContent(): ViewNode {
         { kind: "gap", size: 16 },
         // A polite live region: the progress is said at every tenth, not at every report.
         { kind: "text", key: "waitMessage", text: homePage().waitMessage, spoken: spokenProgress(homePage().waitMessage), live: "polite", style: { size: 18, align: "center" } },
+        ...(offer ? [{ kind: "gap", size: 16 } as ViewNode, cancelButton(offer.cancel)] : []),
       ],
     },
   };
@@ -76,6 +90,52 @@ export function showWait(): WaitDialog | null {
 /** Redraws the wait dialog's content while it is on screen. */
 export function redrawWaitDialog(): void {
   if (homePage().waitShown) state.waitSetStateFunc?.(() => {});
+}
+
+/** Offers 取消 in `dialog` (while it is the one shown); `cancel` runs once when it is tapped. */
+export function offerCancel(dialog: WaitDialog | null, cancel: () => void): void {
+  let done = false;
+  cancelOffer = {
+    dialog,
+    cancel: () => {
+      if (done) return;
+      done = true;
+      cancel();
+    },
+  };
+  redrawWaitDialog();
+}
+
+/** True while the dialog on screen offers 取消. */
+export function cancelOffered(): boolean {
+  return cancelOffer !== null && cancelOffer.dialog === shownWaitDialog();
+}
+
+/** The 取消 of the dialog on screen, as its button does. */
+export function tapCancel(): void {
+  if (cancelOffered()) cancelOffer!.cancel();
+}
+
+/** Takes back the 取消 that `dialog` offered. */
+export function withdrawCancel(dialog: WaitDialog | null): void {
+  if (cancelOffer?.dialog !== dialog) return;
+  cancelOffer = null;
+  redrawWaitDialog();
+}
+
+/** Dialogs that show why a download failed and close on their own timer, not at the opening's end. */
+const closingLater = new WeakSet<WaitDialog>();
+
+/** Leaves `dialog` on screen for `ms` more milliseconds (the opening's end does not close it), then closes it. */
+export function closeWaitLater(dialog: WaitDialog | null, ms: number): void {
+  if (dialog) closingLater.add(dialog);
+  platform().timers.runLater(ms, () => stopWait(dialog));
+}
+
+/** The opening's end: closes `dialog` unless it shows a failure that closes later. */
+export function endWait(dialog: WaitDialog | null): void {
+  if (dialog && closingLater.has(dialog)) return;
+  stopWait(dialog);
 }
 
 /**

@@ -111,25 +111,50 @@ test("a download without a declared length, or gzip-encoded, is incomplete altho
   }
 });
 
-test("download errors (an error status, a transfer cut in the middle, no CDN) end in the error answer; no timer, no .tmp", async () => {
-  const setups: Array<[string, () => void, () => void]> = [
-    ["status 503", () => (h.standin.cdn.status = 503), () => {}],
-    ["cut", () => (h.standin.cdn.cutAfter = 10_000), () => {}],
-    ["unknown package", () => {}, () => {}],
-    ["CDN down", () => (h.standin.cdnHost.faults.down = true), () => (h.standin.cdnHost.faults.down = false)],
+/** The route's answer while the virtual clock runs on through the pauses between tries. */
+export async function routeOverRetries(id: string): Promise<Awaited<ReturnType<typeof route>>> {
+  let done = false;
+  const answer = route(id).finally(() => (done = true));
+  while (!done) {
+    await h.tp.clock.advance(250);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  return answer;
+}
+
+test("download errors: tried four times (a 4xx once), then the error answer and the failure text for 7 s; a cut keeps what arrived", async () => {
+  const bytes = await buildPackage(h.standin.library.books.find((b) => b.EbookDataId === "E003")!);
+  assert.ok(bytes.length > 40_000, "the package outlasts four cut tries");
+  const setups: Array<[string, number, () => void, () => void]> = [
+    ["status 503", 4, () => (h.standin.cdn.status = 503), () => {}],
+    ["cut", 4, () => (h.standin.cdn.cutAfter = 10_000), () => {}],
+    ["unknown package", 1, () => {}, () => {}],
+    ["CDN down", 4, () => (h.standin.cdnHost.faults.down = true), () => (h.standin.cdnHost.faults.down = false)],
   ];
-  for (const [what, setUp, tearDown] of setups) {
+  for (const [what, calls, setUp, tearDown] of setups) {
+    emptyFileDir();
     Object.assign(h.standin.cdn, createCdnState(), { pieceSize: 4096 });
     setUp();
     const id = what === "unknown package" ? "NOBOOK" : "E003";
     const dialog = h.openWaitDialog();
+    const before = h.hostCalls("cdn");
     try {
-      const r = await route(id);
+      const r = await routeOverRetries(id);
       assert.equal(r.status, 500, what);
+      assert.equal(h.hostCalls("cdn") - before, calls, what);
       assert.equal(appState.openArchive, null);
-      assert.ok(!fs.existsSync(aioPath(id) + ".tmp"), what);
       assert.ok(!fs.existsSync(aioPath(id)), what);
-      assert.ok(!dialog.redraws.includes(downloadFailedText));
+      if (what === "cut") {
+        // Each try went on from the last: four cut answers left 40,000 bytes of the package, with their record.
+        assert.deepEqual(h.standin.cdn.ranges.slice(-4), ["", "bytes=10000-", "bytes=20000-", "bytes=30000-"]);
+        assert.deepEqual(fs.readFileSync(aioPath(id) + ".tmp"), bytes.subarray(0, 40_000), what);
+        assert.equal((JSON.parse(fs.readFileSync(aioPath(id) + ".part.json", "utf8")) as { flushed: number }).flushed, 40_000);
+        assert.deepEqual(h.standin.cdn.ranges.slice(-4), ["", "bytes=10000-", "bytes=20000-", "bytes=30000-"]);
+      } else assert.ok(!fs.existsSync(aioPath(id) + ".tmp"), what);
+      assert.equal(dialog.redraws.at(-1), downloadFailedText, what);
+      assert.equal(dialog.closed(), false, what);
+      await h.tp.clock.advance(7000);
+      assert.equal(dialog.closed(), true, what + ": closed 7 s after the last try");
       assert.deepEqual(h.tp.clock.pending(), [], what);
     } finally {
       tearDown();
@@ -240,9 +265,11 @@ test("requests for a package that is downloading wait for that one download and 
   }
   // A failed download fails every request that waited for it, and the next request downloads afresh.
   emptyFileDir();
-  Object.assign(h.standin.cdn, createCdnState(), { pieceSize: 4096, pieceDelayMs: 2, cutAfter: 20_000 });
-  const failed = await Promise.all([route(book.EbookDataId), route(book.EbookDataId)]);
+  Object.assign(h.standin.cdn, createCdnState(), { pieceSize: 4096, pieceDelayMs: 2, status: 503 });
+  const failedBefore = h.hostCalls("cdn");
+  const failed = await Promise.all([routeOverRetries(book.EbookDataId), route(book.EbookDataId)]);
   assert.deepEqual(failed.map((a) => a.status), [500, 500]);
+  assert.equal(h.hostCalls("cdn") - failedBefore, 4, "one download, its retries included");
   Object.assign(h.standin.cdn, createCdnState());
   assert.equal((await route(book.EbookDataId)).text, JSON.stringify({ aioFile: aioPath(book.EbookDataId) }));
 });
@@ -267,7 +294,8 @@ test("the download is flushed to the disk before it is the open package and rena
   } finally {
     fs.promises.open = open;
   }
-  assert.deepEqual(seen, ["tmp flushed, final name free, archive closed", "folder flushed, final name taken, archive open"]);
+  // The side file that records the download's progress is flushed on its own; it is not the package.
+  assert.deepEqual(seen.filter((what) => !what.includes(".part.json")), ["tmp flushed, final name free, archive closed", "folder flushed, final name taken, archive open"]);
 });
 
 /** A package of about `mb` MB of stored pages, on disk for the stand-in CDN to stream. */
@@ -282,6 +310,12 @@ async function largeCdnPackage(id: string, mb: number): Promise<string> {
   return file;
 }
 
+/** Waits (up to 2 s) for the file system requests in flight: a descriptor is given back by a close that the thread pool runs, and a loaded machine may not have run it yet when the answer arrives. */
+async function fsRequestsDone(): Promise<void> {
+  const until = performance.now() + 2000;
+  while (process.getActiveResourcesInfo().includes("FSReqCallback") && performance.now() < until) await new Promise((r) => setImmediate(r));
+}
+
 /** Records every flush of a file opened through fs.promises while `run` goes on; `fail` makes those flushes fail. */
 async function recordingFlushes(run: () => Promise<void>, fail?: "stretch" | "whole"): Promise<string[]> {
   const seen: string[] = [];
@@ -289,6 +323,7 @@ async function recordingFlushes(run: () => Promise<void>, fail?: "stretch" | "wh
   fs.promises.open = (async (...args: Parameters<typeof open>) => {
     const handle = await open(...args);
     const name = String(args[0]);
+    if (name.includes(".part.json")) return handle; // the download's side file, flushed on its own
     const what = name === appState.fileDir ? "folder" : name.endsWith(".aio.tmp") ? "tmp" : name;
     const sync = handle.sync.bind(handle);
     const datasync = handle.datasync.bind(handle);
@@ -355,6 +390,7 @@ test("a final flush that fails fails the download: the error answer, the package
   assert.ok(!fs.existsSync(aioPath("E952")));
   // The directory was read while the flush ran; that file was given back (seen where the system lists a process's files).
   if (!fs.existsSync("/proc/self/fd")) return;
+  await fsRequestsDone();
   const held = fs.readdirSync("/proc/self/fd").filter((fd) => {
     try {
       return fs.readlinkSync("/proc/self/fd/" + fd).endsWith("E952.aio.tmp");

@@ -13,7 +13,8 @@ import type { LocalAnswer, StreamedBody } from "../platform/http_server.js";
 import { defaultPackageCacheBytes, type ZipArchive, type ZipEntry } from "../platform/zip.js";
 import { packageUrl } from "../service/hosts.js";
 import { homePage } from "../page/home_page_record.js";
-import { redrawWaitDialog, shownWaitDialog, stopWait } from "../page/wait_dialog.js";
+import { closeWaitLater, offerCancel, redrawWaitDialog, shownWaitDialog, stopWait, withdrawCancel } from "../page/wait_dialog.js";
+import { downloadWithRetries } from "./package_download.js";
 import { jsonAnswer, utf8Type } from "./answers.js";
 import { mimeTypeFor, requestFileName } from "./content_routes.js";
 import { textAfter, type RequestView } from "./request_view.js";
@@ -50,27 +51,96 @@ function readPackage(path: string): Promise<ZipArchive> {
   return platform().zip(path, { cacheBytes });
 }
 
+export const noSpaceText = "儲存空間不足,請刪除部分書籍後重試!";
+
+/** A download that runs this long offers 取消 in its wait dialog. */
+export const cancelOfferMs = 3000;
+
 /**
- * Downloads in progress by package id. A second request for an id that is being
- * downloaded waits for the first one and answers the same: two downloads into one
- * ".tmp" would interleave their bytes and delete each other's file.
+ * The name under which the file system stores a package id, as a system that folds
+ * names would compare it: Unicode composed, case folded, trailing dots and spaces
+ * dropped. Ids with one folded name share one file on such a system.
  */
-const downloads = new Map<string, Promise<LocalAnswer>>();
+export function storedNameKey(id: string): string {
+  return id.normalize("NFC").toUpperCase().toLowerCase().replace(/[. ]+$/, "");
+}
+
+/** Why an id cannot name a package file on every system, or "" when it can. */
+export function unfitPackageId(id: string): string {
+  if (id.includes(":")) return "it holds ':' (a stream or drive name on Windows)";
+  // The longest file of a download, its side file's own side file, within the 255 bytes a name may take.
+  if (Buffer.byteLength(id + ".aio.part.json.writing") > 255) return "its file names would be longer than a file system takes";
+  const base = id.split(".")[0]!.replace(/[ ]+$/, "");
+  if (/^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i.test(base)) return "it is a Windows device name";
+  return "";
+}
+
+/**
+ * Work on packages by stored name. A second request for an id that is being
+ * downloaded waits for the first one and answers the same: two downloads into one
+ * ".tmp" would interleave their bytes. An id that only folds to the same name waits
+ * for the other's work to end and then goes its own way.
+ */
+const running = new Map<string, { id: string; work: Promise<DownloadResult> }>();
+
+/** The id of the package last asked for: only its opening may set the open package. */
+let lastAsked: string | null = null;
+
+/** True while `id` is the package last asked for (an opening that ends after a later one started is stale). */
+export function isLastAsked(id: string): boolean {
+  return lastAsked === id;
+}
+
+/** A download that ended with its package under the final name (`opened`: made the open package for the request that started it), or without (incomplete, cancelled); a failure rejects. */
+type DownloadResult = { complete: boolean; opened: boolean };
+
+/** True when the folder holds the package under exactly this name (a folding system finds it under another case too). */
+function storedExactly(path: string): boolean {
+  try {
+    return fs.readdirSync(nodePath.dirname(path)).includes(nodePath.basename(path));
+  } catch {
+    return false;
+  }
+}
 
 /** The book package route, "AIO/": the package of a book, opened from the device or downloaded first. */
 export async function packageRoute(r: RequestView): Promise<LocalAnswer> {
   const id = requestFileName(textAfter(r.path, "AIO/"));
   if (!id) throw new Error("AIO/ request without a package id");
+  const unfit = unfitPackageId(id);
+  if (unfit) {
+    platform().log("AIO/ " + JSON.stringify(id) + " refused: " + unfit);
+    throw new Error("package id refused: " + unfit);
+  }
   const path = identityState().fileDir + "/" + id + ".aio";
-  const running = downloads.get(id);
-  if (running) return running;
+  lastAsked = id;
+  const stale = (): boolean => lastAsked !== id;
+  const key = storedNameKey(id);
+  for (;;) {
+    const other = running.get(key);
+    if (!other) break;
+    if (other.id === id) return joined(other.work, path, stale);
+    await other.work.catch(() => undefined);
+  }
   if (fs.existsSync(path)) {
+    if (!storedExactly(path)) throw new Error("the package " + id + " is stored under a name of another case or form");
+    if (stale()) return jsonAnswer({ aioFile: "" });
     await openPackageFile(path);
     return jsonAnswer({ aioFile: path });
   }
-  const download = downloadPackage(packageUrl(id), path).finally(() => downloads.delete(id));
-  downloads.set(id, download);
-  return download;
+  const work = downloadPackage(id, packageUrl(id), path, stale);
+  const entry = { id, work };
+  running.set(key, entry);
+  void work.finally(() => running.get(key) === entry && running.delete(key)).catch(() => undefined);
+  return jsonAnswer({ aioFile: (await work).opened ? path : "" });
+}
+
+/** A request that joined a running download: answered as it, opening the package itself if that one went stale. */
+async function joined(work: Promise<DownloadResult>, path: string, stale: () => boolean): Promise<LocalAnswer> {
+  const result = await work;
+  if (!result.complete || stale()) return jsonAnswer({ aioFile: "" });
+  if (!result.opened) await openPackageFile(path);
+  return jsonAnswer({ aioFile: path });
 }
 
 /** Flushes a file's data (or a folder's entries) to the storage device. */
@@ -88,27 +158,39 @@ async function flushFolder(path: string): Promise<void> {
   await flushToDisk(path).catch((e: unknown) => platform().log("folder not flushed: " + path + ": " + errorText(e)));
 }
 
-/** Downloads a package into path + ".tmp" with progress in the wait dialog; only a complete, flushed, readable file gets the final name. */
-async function downloadPackage(url: string, path: string): Promise<LocalAnswer> {
-  let progress = 0;
+/**
+ * Downloads a package into path + ".tmp" with progress in the wait dialog (tries,
+ * resumes and retries in package_download); only a complete, flushed, readable file
+ * gets the final name. A failure shows why in the dialog for 7 s; 取消 ends the
+ * transfer, keeps what arrived and returns to the library. The package becomes the
+ * open one unless a later opening started meanwhile (the answer is then the
+ * incomplete one).
+ */
+async function downloadPackage(id: string, url: string, path: string, stale: () => boolean): Promise<DownloadResult> {
   const tmp = path + ".tmp";
   const page = homePage();
   // The wait dialog of the opening that asked; the timer closes that one and no later one.
   const dialog = shownWaitDialog();
-  const client = platform().network.newHttpClient();
+  const cancel = new AbortController();
+  const offer = platform().timers.runLater(cancelOfferMs, () => offerCancel(dialog, () => cancel.abort()));
+  let outcome;
   try {
-    await client.download(url, tmp, (received, total) => {
-      const report = progressText(received, total);
-      progress = report.progress;
-      page.waitMessage = report.text;
+    outcome = await downloadWithRetries(id, url, path, (received, total) => {
+      page.waitMessage = progressText(received, total).text;
       redrawWaitDialog();
-    });
+    }, cancel.signal);
   } finally {
-    client.close();
+    offer.cancel();
+    withdrawCancel(dialog);
   }
-  platform().timers.runLater(7000, () => stopWait(dialog));
-
-  if (fs.existsSync(tmp) && progress > 99) {
+  if (outcome.kind === "cancelled") {
+    platform().log("package download " + id + ": cancelled; what arrived stays for a later resume");
+    setOpenArchive(null);
+    stopWait(dialog);
+    return { complete: false, opened: false };
+  }
+  if (outcome.kind === "complete") {
+    platform().timers.runLater(7000, () => stopWait(dialog));
     // On the disk before it is the open package and takes the final name, so a power
     // cut cannot leave a short file under that name; opened before the rename, so a
     // download that is no readable archive never gets it. The directory is read while
@@ -119,15 +201,22 @@ async function downloadPackage(url: string, path: string): Promise<LocalAnswer> 
       throw flushed.reason;
     }
     if (opened.status === "rejected") throw opened.reason;
-    setOpenArchive(opened.value);
+    // A later opening started meanwhile: its book stays the open one.
+    const current = !stale();
+    if (current) setOpenArchive(opened.value);
+    else opened.value.close();
     fs.renameSync(tmp, path);
     await flushFolder(nodePath.dirname(path));
-    return jsonAnswer({ aioFile: path });
+    return { complete: true, opened: current };
   }
-  setOpenArchive(null);
-  page.waitMessage = downloadFailedText;
+  // After the last try: why, in the dialog, for 7 s; the opening's end leaves it there.
+  if (!stale()) setOpenArchive(null);
+  const full = outcome.kind === "failed" && outcome.error.kind === "disk";
+  page.waitMessage = full ? noSpaceText : downloadFailedText;
   redrawWaitDialog();
-  return jsonAnswer({ aioFile: "" });
+  closeWaitLater(dialog, 7000);
+  if (outcome.kind === "incomplete") return { complete: false, opened: false };
+  throw outcome.error;
 }
 
 /** An entry of the open package whose stored name is the request path. */

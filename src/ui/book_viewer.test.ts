@@ -9,6 +9,7 @@ import type { Json, JsonObject } from "../shared/json.js";
 import { getUnusedPort, startWebServer } from "../server/lifecycle.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { until } from "../platform/testing/virtual_clock.js";
+import { downloadFailedText } from "../server/packages.js";
 import { homePage } from "../page/home_page_record.js";
 import { showZipPage } from "./book_viewer.js";
 import { leftTreeView } from "./tree_pane.js";
@@ -53,6 +54,24 @@ async function open(category: string, id: string, confirmDownload = true): Promi
   assert.ok(homePage().waitShown, "the wait dialog is open");
   await t.tp.clock.advance(1490);
   await until(() => !homePage().waitShown, 20_000, "the end of the opening");
+}
+
+/** As `open`, for a download whose tries fail: the clock runs on through the pauses between them and the failure text's 7 s. */
+async function openWithRetries(category: string, id: string): Promise<void> {
+  t.screen.tap(category);
+  t.screen.tap(`http://localhost:${appState.httpPort}/File/C${id.slice(1)}?type=image/png&rnd=A0000000001`);
+  await until(() => t.screen.confirms.length > 0, 5000, "the download question");
+  t.screen.answer(true);
+  await until(() => t.tp.clock.pending().length > 0, 5000, "the opening timers");
+  await t.tp.clock.advance(1500);
+  let failureShownAt = -1;
+  while (homePage().waitShown) {
+    if (failureShownAt < 0 && homePage().waitMessage === downloadFailedText) failureShownAt = t.tp.clock.now();
+    await t.tp.clock.advance(100);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  assert.ok(failureShownAt >= 0, "the failure text was shown");
+  assert.ok(t.tp.clock.now() - failureShownAt >= 6900, "on screen for 7 s");
 }
 
 describe("book opening", () => {
@@ -125,9 +144,9 @@ describe("book opening", () => {
     assert.equal(appState.pageCMD, "showViewer");
   });
 
-  it("a failed download closes the wait dialog, opens nothing and keeps the page command", async () => {
+  it("a failed download shows why for 7 s after its last try, then closes the wait dialog, opens nothing and keeps the page command", async () => {
     t.standin.cdn.status = 503;
-    await open("數學", "E004");
+    await openWithRetries("數學", "E004");
     assert.equal(appState.pageCMD, "showTreeMenu");
     assert.equal(appState.openArchive, null);
     assert.equal(fs.existsSync(pkg("E004")), false);
@@ -156,7 +175,14 @@ describe("book opening", () => {
   for (const [what, url, logged] of routeFailures) {
     it(`a route that ${what}: the error's text is logged and nothing opens`, async () => {
       setState({ logMode: "Y", logUsers: appState.loginUserId, examUserId: appState.loginUserId });
-      await showZipPage(await url());
+      // The route tries the CDN four times; the clock runs on through the pauses between tries.
+      let done = false;
+      const opening = showZipPage(await url()).finally(() => (done = true));
+      while (!done) {
+        await t.tp.clock.advance(250);
+        await new Promise((r) => setTimeout(r, 2));
+      }
+      await opening;
       assert.equal(appState.openArchive, null);
       assert.deepEqual(t.tp.webViews[0]!.loads, []);
       const lines = (): string[] => t.standin.funcCalls("passLog").map((c) => String((c.json as { logMessage: unknown }).logMessage));

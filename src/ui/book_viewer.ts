@@ -9,12 +9,12 @@ import { sessionState } from "../service/session_state.js";
 import { requestRedraw } from "../app/redraw_request.js";
 import { isJsonObject, textForm, type Json } from "../shared/json.js";
 import { errorText } from "../shared/errors.js";
-import { openPackageFile, setOpenArchive } from "../server/packages.js";
+import { isLastAsked, openPackageFile, setOpenArchive } from "../server/packages.js";
 import { requireSuccess } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { homePage } from "../page/home_page_record.js";
 import type { ViewNode } from "../platform/ui.js";
-import { stopWait, type WaitDialog } from "../page/wait_dialog.js";
+import { endWait, type WaitDialog } from "../page/wait_dialog.js";
 import { copyrightPage } from "./settings_page.js";
 
 /** "http://localhost:<port>/index.html?callback=<FileID>/<user id>/<platform>". */
@@ -33,10 +33,12 @@ async function fetchRouteAnswer(url: string): Promise<Json> {
 }
 
 /** Fetches the route's answer, decodes the named package into openArchive and loads the reader. */
-export async function showZipPage(url: string): Promise<void> {
+export async function showZipPage(url: string, ebookDataId?: string): Promise<void> {
   const result = await fetchRouteAnswer(url);
   const path = textForm(isJsonObject(result) ? result.aioFile : undefined);
   if (!path.includes(".")) return;
+  // A later opening started meanwhile: its book stays the open one.
+  if (ebookDataId !== undefined && !isLastAsked(ebookDataId)) return;
   try {
     // The directory only: the entries are read from the file when the reader asks.
     await openPackageFile(path);
@@ -57,7 +59,7 @@ export async function showZipPage(url: string): Promise<void> {
 export async function openBook(ebookDataId: string, dialog: WaitDialog | null): Promise<void> {
   setOpenArchive(null);
   try {
-    await showZipPage(localAddress("AIO/" + ebookDataId));
+    await showZipPage(localAddress("AIO/" + ebookDataId), ebookDataId);
   } finally {
     completeOpening(dialog);
   }
@@ -65,7 +67,8 @@ export async function openBook(ebookDataId: string, dialog: WaitDialog | null): 
 
 /** Closes the opening's wait dialog and, when the package is open, shows the viewer without the top bar. */
 function completeOpening(dialog: WaitDialog | null): void {
-  stopWait(dialog);
+  // A download that failed leaves its dialog with the reason on screen for 7 s.
+  endWait(dialog);
   if (serverState().openArchive) {
     clearReaderCache();
     navigate({ showStartScreen: false, pageCMD: "showViewer" });

@@ -156,8 +156,8 @@ function describeTexts(app: RunningApp): string[] {
  * tree, a tap on its cover, OK in the download question. Watches the wait dialog
  * and checks the files at every step, until the reader shows or the dialog is gone.
  */
-export async function openBookAsUser(app: RunningApp, ebookDataId: string, realCapMs = 30_000): Promise<OpeningSeen> {
-    const screen = app.t.tp.screen;
+export async function openBookAsUser(app: RunningApp, ebookDataId: string, realCapMs = 30_000, virtualMs = 60_000): Promise<OpeningSeen> {
+  const screen = app.t.tp.screen;
   const entry = bookOf(app, ebookDataId);
   if (appState.pageCMD === "showViewer") {
     setState({ pageCMD: "showTreeMenu" });
@@ -197,7 +197,7 @@ export async function openBookAsUser(app: RunningApp, ebookDataId: string, realC
       // The opening is over once its dialog has come and gone (or never came) and the hand-offs ran.
       return app.t.tp.clock.now() - start > 2_000 && opened && !page.waitShown;
     },
-    60_000,
+    virtualMs,
     realCapMs,
   );
   await tapped;

@@ -444,6 +444,8 @@ async function diskFault(name: string, mode: "full" | "nearly full" | "read-only
     fs.writeFileSync(path.join(fileDir, "corvane.min.css"), "/* style */");
     const login = { cmd: "login", gmail: "teacher@lumatra.test", token: appState.bridgeToken };
     assert.equal((await h.post("/v2/cmd", login)).status, 200);
+    // The package as a download on a roomier device left it (this 2 MiB device has not the 64 MiB a download keeps spare).
+    fs.writeFileSync(path.join(fileDir, "S01.aio"), h.standin.cdn.packages.S01);
     assert.equal((await h.get("/AIO/S01")).status, 200);
     assert.equal((await h.post("/v2/note", { cmd: "CacheSet", db_name: "book1", data: '{"page":3}' })).status, 200);
     await initSqlite();

@@ -7,6 +7,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { appState } from "../support/state.js";
+import { installSettings, settings } from "../../src/app/settings.js";
 import type { HostServer } from "../../standin/http.js";
 import { checkFiles, openBookAsUser, startApp, watchingFiles, type OpeningSeen, type RunningApp } from "./app_run.js";
 import { reportFigures, watchCrashes, type Row } from "./figures.js";
@@ -100,6 +101,8 @@ test("service and CDN faults: what the app shows, nothing incomplete under a fin
     try {
       const a = await startApp((t) => sc.atStart?.({ t } as RunningApp));
       app = a;
+      // A stall ends a try after 0.5 s here (30 s in use), so a length that is too long ends within the run's time cap.
+      installSettings({ ...settings(), downloadStallSeconds: 0.5 });
       const atStart = await checkFiles(a.fileDir);
       const bad: string[] = [...atStart.badPackages, ...(atStart.badSession ? ["session " + atStart.badSession] : [])];
       let checks = 1;
@@ -109,7 +112,8 @@ test("service and CDN faults: what the app shows, nothing incomplete under a fin
         assert.ok(pre.viewer, `${sc.name}: the book before the fault opens`);
       }
       sc.midRun?.(a);
-      const during = await watchingFiles(a.fileDir, () => openBookAsUser(a, sc.book));
+      // Up to four tries with their pauses and stalls, then the failure text's 7 s.
+      const during = await watchingFiles(a.fileDir, () => openBookAsUser(a, sc.book, 30_000, 600_000));
       bad.push(...during.bad, ...during.value.badPackages, ...during.value.badSession);
       checks += during.checks;
       let calls = "";
@@ -164,8 +168,8 @@ test("service and CDN faults: what the app shows, nothing incomplete under a fin
     header: ["Fault", "What the app shows", "Files after the fault", "Bad finds (incomplete package, half-written session)", "Side files left", "Recovered"],
     rows,
     notes: [
-      "A failed or incomplete download ends in the completion step of the book opening, which closes the wait dialog at once; the failure text 「下載失敗,稍候重試!」 that the package route puts in the dialog is closed with it in the same moment, so the user sees the dialog go away and the library stay, without a reason. The library page stays and nothing is opened.",
-      "An incomplete download (no length, gzip, a length too short) keeps its \".tmp\" file by design; the next attempt overwrites it. A download error (cut, length too long, error status, host down) removes it.",
+      "A download is tried four times (pauses of 1, 2 and 4 s; a cut or a stall resumes from what was flushed; a 4xx is not retried). After the last try the wait dialog shows 「下載失敗,稍候重試!」 and closes 7 s later; the library page stays and nothing is opened. A stall ends a try after 0.5 s in this suite (30 s by default).",
+      "An incomplete download (no length, gzip) keeps its \".tmp\" without a side file: it cannot be resumed, and the next attempt starts whole. A cut or stalled download keeps its \".tmp\" and side file for the next attempt to resume.",
       "Negative percentages with no length or gzip are the progress rule with total -1.",
     ],
   });

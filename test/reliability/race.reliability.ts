@@ -1,7 +1,7 @@
 // One download per book: the same package asked for twice, through the user
 // interface (the user tapping the same book again while its download runs) and
 // by requests at several spacings; then SIGKILL and cut transfers during two
-// downloads at once. No damaged package may ever stand under a final name, and
+// downloads at once (a cut resumes). No damaged package may ever stand under a final name, and
 // no complete download may be reported as failed.
 import { test } from "node:test";
 import assert from "node:assert/strict";
@@ -115,23 +115,32 @@ test("two requests for one package at several spacings, and SIGKILL or a cut tra
       assert.ok(!fs.existsSync(path.join(fileDir, id + ".aio.tmp")));
     }
 
-    // A cut transfer during two downloads: both fail, nothing under a final name; asked again, both complete.
+    // A transfer cut during two downloads: each try goes on from where the cut left it
+    // (after a pause of 1 s), both complete, and no byte is fetched twice. The second
+    // was asked last: it is the open book, and the first answers as incomplete (its
+    // package stays on the device for the next opening).
     standin.cdn.packages.C1 = await bigPackage("C1", 4);
     standin.cdn.packages.C2 = await bigPackage("C2", 4);
     standin.cdn.cutAfter = 2 ** 21;
+    const sentBefore = standin.cdn.sentBytes;
     const cut = await watchingFiles(fileDir, () => Promise.all([ask("C1"), ask("C2")]));
     standin.cdn.cutAfter = -1;
-    const cutStates = ["C1", "C2"].map((id) => (fs.existsSync(path.join(fileDir, id + ".aio")) ? "final" : "none"));
-    const again = await Promise.all([ask("C1"), ask("C2")]);
-    rows.push(["a transfer cut during two downloads, then asked again", `${cut.value.map((a) => a.status).join(" / ")}, then ${again.map((a) => a.status).join(" / ")}`, "2 + 2 downloads", cut.bad.length, 0]);
-    assert.deepEqual(cut.value.map((a) => a.status), [500, 500]);
-    assert.deepEqual(cutStates, ["none", "none"]);
-    assert.deepEqual(again.map((a) => a.body.toString()), [answerOf("C1"), answerOf("C2")]);
+    const cutSent = standin.cdn.sentBytes - sentBefore;
+    const cutSize = standin.cdn.packages.C1.length + standin.cdn.packages.C2.length;
+    const cutGets = standin.calls.filter((c) => c.host === "cdn" && /\/C[12]\.aio$/.test(c.url)).length;
+    const cutIntact = ["C1", "C2"].every((id) => fs.existsSync(path.join(fileDir, id + ".aio")) && fs.readFileSync(path.join(fileDir, id + ".aio")).equals(standin.cdn.packages[id]!));
+    rows.push(["a transfer cut during two downloads (each answer cut at 2 MiB)", `both complete (${cut.value.map((a) => a.body.toString().includes(".aio") ? "opened" : "stored, a later one asked").join(" / ")}); ${(cutSent / cutSize).toFixed(3)}x the packages sent`, `${cutGets} answers for 2 downloads`, cut.bad.length, 0]);
+    // The one whose request arrived last is opened; the other answers as incomplete.
+    const cutAnswers = cut.value.map((a, i) => (a.body.toString() === answerOf(["C1", "C2"][i]!) ? "opened" : a.body.toString()));
+    assert.deepEqual(cutAnswers.sort(), ['{"aioFile":""}', "opened"]);
+    assert.ok(cutIntact, "both packages complete under their final names");
+    assert.equal(cutSent, cutSize, "each byte sent once");
     assert.deepEqual(cut.bad, []);
 
     // SIGKILL during two downloads at chosen moments; started again, both complete.
     let bad = 0;
     let recovered = 0;
+    let resumed = 0;
     const moments = [100, 700, 1400, 1900, 2100];
     for (const [n, ms] of moments.entries()) {
       const ids = ["K" + n + "a", "K" + n + "b"];
@@ -144,11 +153,16 @@ test("two requests for one package at several spacings, and SIGKILL or a cut tra
       bad += (await checkFiles(fileDir)).badPackages.length;
       app = startChild({ mode: "serve", settings });
       port = Number((await app.waitFor((l) => l.ready === true, 60_000)).port);
+      const rangesBefore = standin.cdn.ranges.length;
       const answers = await Promise.all(ids.map((id) => ask(id)));
-      if (answers.every((a, i) => a.body.toString() === answerOf(ids[i]!))) recovered++;
+      resumed += standin.cdn.ranges.slice(rangesBefore).filter((r) => r.startsWith("bytes=")).length;
+      // The one that arrived last is opened; the other is stored whole (or already was) and answers as incomplete.
+      const stored = ids.every((id) => fs.existsSync(path.join(fileDir, id + ".aio")) && fs.readFileSync(path.join(fileDir, id + ".aio")).equals(standin.cdn.packages[id]!));
+      const named = answers.filter((a, i) => a.body.toString() === answerOf(ids[i]!)).length;
+      if (stored && named >= 1 && answers.every((a, i) => a.body.toString() === answerOf(ids[i]!) || a.body.toString() === '{"aioFile":""}')) recovered++;
       bad += (await checkFiles(fileDir)).badPackages.length;
     }
-    rows.push([`SIGKILL during two downloads (${moments.join(", ")} ms in), then started again`, `${recovered} of ${moments.length} restarts complete both`, "—", bad, 0]);
+    rows.push([`SIGKILL during two downloads (${moments.join(", ")} ms in), then started again`, `${recovered} of ${moments.length} restarts store both whole (the one asked last opened), ${resumed} of ${moments.length * 2} downloads resumed`, "—", bad, 0]);
     assert.equal(bad, 0);
     assert.equal(recovered, moments.length);
   } finally {

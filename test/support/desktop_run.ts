@@ -7,6 +7,7 @@ import * as path from "node:path";
 import { after, before } from "node:test";
 import type { Page } from "playwright-core";
 import { appState } from "./state.js";
+import type { BuildSettings } from "../../src/app/settings.js";
 import { startDesktopApp, type DesktopApp } from "../../src/main/desktop_app.js";
 import { standinSettings } from "../../standin/settings.js";
 import { startStandin, type Standin } from "../../standin/standin.js";
@@ -25,12 +26,12 @@ export interface DesktopRun {
 export async function openDesktopRun(
   name: string,
   chromiumPath: string,
-  options: { prepare?: (standin: Standin, dataDir: string) => Promise<void>; announce?: (line: string) => void } = {},
+  options: { prepare?: (standin: Standin, dataDir: string) => Promise<void>; announce?: (line: string) => void; settings?: Partial<BuildSettings> } = {},
 ): Promise<DesktopRun> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `lumatra-${name}-`));
   const standin = await startStandin();
   await options.prepare?.(standin, dataDir);
-  const app = await startDesktopApp(standinSettings(standin, dataDir), {
+  const app = await startDesktopApp({ ...standinSettings(standin, dataDir), ...options.settings }, {
     headless: true,
     chromiumPath,
     announce: options.announce ?? (() => {}),

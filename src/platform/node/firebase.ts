@@ -3,7 +3,7 @@
 // stream of changes, sign-out, and the sign-in with Google as its only provider:
 // the native-app account choice gives Google's ID token, which signs in to
 // Firebase through signInWithCredential.
-import { deleteApp, initializeApp, type FirebaseApp } from "firebase/app";
+import { deleteApp, initializeApp, type FirebaseApp } from "@firebase/app";
 import {
   connectAuthEmulator,
   GoogleAuthProvider,
@@ -13,7 +13,7 @@ import {
   signOut,
   type Auth,
   type User,
-} from "firebase/auth";
+} from "@firebase/auth";
 import type { FirebaseFacility, FirebaseOptions, FirebaseUser } from "../firebase.js";
 import { chooseGoogleAccount } from "./firebase_google.js";
 import { filePersistence } from "./firebase_persistence.js";

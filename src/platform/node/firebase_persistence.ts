@@ -6,7 +6,7 @@
 // folder) and is replaced whole on every write.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { Persistence } from "firebase/auth";
+import type { Persistence } from "@firebase/auth";
 
 type Stored = Record<string, unknown>;
 
