@@ -31,11 +31,11 @@ import { appState, setState } from "../test/support/state.js";
 import { installSettings, settings } from "../src/app/settings.js";
 import { platform } from "../src/platform/index.js";
 import { readZip } from "../src/platform/node/zip.js";
-import { progressText } from "../src/server/packages.js";
+import { progressText } from "../src/ui/download_view.js";
 import { openZipBytes, startHarness, type Harness } from "../test/support/server_harness.js";
 import { largeBookEntries, writeLargePackage, type LargeEntryInfo, type LargePackage } from "../src/server/testdata/large_package.js";
 import { homePage } from "../src/page/home_page_record.js";
-import { redrawWaitDialog } from "../src/page/wait_dialog.js";
+import { redrawWaitDialog } from "../src/ui/wait_dialog.js";
 
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;

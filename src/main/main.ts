@@ -12,6 +12,7 @@ import { consoleLog, logSettingsState, takeLogSettings } from "../service/consol
 import { initSqlite } from "../storage/reading_log.js";
 import { MyApp } from "../ui/home_page.js";
 import { installNavigation } from "../ui/navigation.js";
+import { installDownloadView } from "../ui/download_view.js";
 import { identityState, recordIdentity } from "../app/identity.js";
 import { networkState } from "../service/network_state.js";
 import { sessionState } from "../service/session_state.js";
@@ -29,6 +30,7 @@ export async function main(): Promise<void> {
   const p = platform();
   // The page decides what to show on what happens below it, from the first moment.
   installNavigation();
+  installDownloadView();
   await p.prepare();
   await chooseLocalPort();
   await refreshNetworkReady();

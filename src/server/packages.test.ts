@@ -3,14 +3,13 @@ import { emptyFileDir } from "../../test/support/app_test.js";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import yazl from "yazl";
-import { appState, setState } from "../../test/support/state.js";
+import { appState, downloadFailedText, progressText, setState } from "../../test/support/state.js";
 import { installSettings, settings } from "../app/settings.js";
 import { homePage } from "../page/home_page_record.js";
 import { buildPackage } from "../../standin/packages.js";
 import { createCdnState } from "../../standin/cdn.js";
 import { fallBackBody } from "./content_routes.js";
 import { corsHeaders } from "./cors.js";
-import { downloadFailedText, progressText } from "./packages.js";
 import { startHarness, testdata, type Harness } from "../../test/support/server_harness.js";
 import { parseRaw } from "../../test/support/http_clients.js";
 

@@ -12,24 +12,11 @@ import { platform } from "../platform/index.js";
 import type { LocalAnswer, StreamedBody } from "../platform/http_server.js";
 import { defaultPackageCacheBytes, type ZipArchive, type ZipEntry } from "../platform/zip.js";
 import { packageUrl } from "../service/hosts.js";
-import { homePage } from "../page/home_page_record.js";
-import { closeWaitLater, offerCancel, redrawWaitDialog, shownWaitDialog, stopWait, withdrawCancel } from "../page/wait_dialog.js";
+import { announceDownload, type Download } from "./download_events.js";
 import { downloadWithRetries } from "./package_download.js";
 import { jsonAnswer, utf8Type } from "./answers.js";
 import { mimeTypeFor, requestFileName } from "./content_routes.js";
 import { textAfter, type RequestView } from "./request_view.js";
-
-export const downloadFailedText = "下載失敗,稍候重試!\n\n(暫時性網路因素或其他問題)";
-
-/** Sizes in the progress text count in units of 1,024,000 bytes. */
-const sizeUnit = 1_024_000;
-
-/** The wait dialog's text for a progress report: 下載進度:42% (35MB). */
-export function progressText(received: number, total: number): { progress: number; text: string } {
-  const progress = Math.floor((received / total) * 100);
-  const size = Math.floor(total / sizeUnit);
-  return { progress, text: "下載進度:" + progress + "% (" + size + "MB)" };
-}
 
 /** Makes `archive` the open package; the one it replaces gives its file back. */
 export function setOpenArchive(archive: ZipArchive | null): void {
@@ -50,11 +37,6 @@ function readPackage(path: string): Promise<ZipArchive> {
   const cacheBytes = settings().packageCacheBytes ?? defaultPackageCacheBytes;
   return platform().zip(path, { cacheBytes });
 }
-
-export const noSpaceText = "儲存空間不足,請刪除部分書籍後重試!";
-
-/** A download that runs this long offers 取消 in its wait dialog. */
-export const cancelOfferMs = 3000;
 
 /**
  * The name under which the file system stores a package id, as a system that folds
@@ -159,38 +141,31 @@ async function flushFolder(path: string): Promise<void> {
 }
 
 /**
- * Downloads a package into path + ".tmp" with progress in the wait dialog (tries,
- * resumes and retries in package_download); only a complete, flushed, readable file
- * gets the final name. A failure shows why in the dialog for 7 s; 取消 ends the
- * transfer, keeps what arrived and returns to the library. The package becomes the
- * open one unless a later opening started meanwhile (the answer is then the
- * incomplete one).
+ * Downloads a package into path + ".tmp" (tries, resumes and retries in
+ * package_download), telling the page how it goes (download_events.ts); only a
+ * complete, flushed, readable file gets the final name. A cancel ends the transfer
+ * and keeps what arrived. The package becomes the open one unless a later opening
+ * started meanwhile (the answer is then the incomplete one).
  */
 async function downloadPackage(id: string, url: string, path: string, stale: () => boolean): Promise<DownloadResult> {
   const tmp = path + ".tmp";
-  const page = homePage();
-  // The wait dialog of the opening that asked; the timer closes that one and no later one.
-  const dialog = shownWaitDialog();
   const cancel = new AbortController();
-  const offer = platform().timers.runLater(cancelOfferMs, () => offerCancel(dialog, () => cancel.abort()));
+  const download: Download = { id, cancel: () => cancel.abort() };
+  announceDownload({ kind: "started", download });
   let outcome;
   try {
-    outcome = await downloadWithRetries(id, url, path, (received, total) => {
-      page.waitMessage = progressText(received, total).text;
-      redrawWaitDialog();
-    }, cancel.signal);
+    outcome = await downloadWithRetries(id, url, path, (received, total) => announceDownload({ kind: "progress", download, received, total }), cancel.signal);
   } finally {
-    offer.cancel();
-    withdrawCancel(dialog);
+    announceDownload({ kind: "transferEnded", download });
   }
   if (outcome.kind === "cancelled") {
     platform().log("package download " + id + ": cancelled; what arrived stays for a later resume");
     setOpenArchive(null);
-    stopWait(dialog);
+    announceDownload({ kind: "cancelled", download });
     return { complete: false, opened: false };
   }
   if (outcome.kind === "complete") {
-    platform().timers.runLater(7000, () => stopWait(dialog));
+    announceDownload({ kind: "complete", download });
     // On the disk before it is the open package and takes the final name, so a power
     // cut cannot leave a short file under that name; opened before the rename, so a
     // download that is no readable archive never gets it. The directory is read while
@@ -209,12 +184,9 @@ async function downloadPackage(id: string, url: string, path: string, stale: () 
     await flushFolder(nodePath.dirname(path));
     return { complete: true, opened: current };
   }
-  // After the last try: why, in the dialog, for 7 s; the opening's end leaves it there.
+  // After the last try: the page shows why.
   if (!stale()) setOpenArchive(null);
-  const full = outcome.kind === "failed" && outcome.error.kind === "disk";
-  page.waitMessage = full ? noSpaceText : downloadFailedText;
-  redrawWaitDialog();
-  closeWaitLater(dialog, 7000);
+  announceDownload({ kind: "failed", download, noSpace: outcome.kind === "failed" && outcome.error.kind === "disk" });
   if (outcome.kind === "incomplete") return { complete: false, opened: false };
   throw outcome.error;
 }

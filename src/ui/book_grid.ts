@@ -17,7 +17,7 @@ import { openBook } from "./book_viewer.js";
 import { copyrightPage } from "./settings_page.js";
 import { homePage } from "../page/home_page_record.js";
 import { pageRun } from "./page_run.js";
-import { redrawWaitDialog, showWait, stopWait, type WaitDialog } from "../page/wait_dialog.js";
+import { redrawWaitDialog, showWait, stopWait, type WaitDialog } from "./wait_dialog.js";
 
 const dialogTitle = "CorvaneVelmor學習平台";
 

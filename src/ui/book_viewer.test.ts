@@ -9,7 +9,7 @@ import type { Json, JsonObject } from "../shared/json.js";
 import { getUnusedPort, startWebServer } from "../server/lifecycle.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { until } from "../platform/testing/virtual_clock.js";
-import { downloadFailedText } from "../server/packages.js";
+import { downloadFailedText } from "./download_view.js";
 import { homePage } from "../page/home_page_record.js";
 import { showZipPage } from "./book_viewer.js";
 import { leftTreeView } from "./tree_pane.js";

@@ -14,7 +14,7 @@ import { requireSuccess } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { homePage } from "../page/home_page_record.js";
 import type { ViewNode } from "../platform/ui.js";
-import { endWait, type WaitDialog } from "../page/wait_dialog.js";
+import { endWait, type WaitDialog } from "./wait_dialog.js";
 import { copyrightPage } from "./settings_page.js";
 
 /** "http://localhost:<port>/index.html?callback=<FileID>/<user id>/<platform>". */

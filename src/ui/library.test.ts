@@ -7,7 +7,7 @@ import { recordRedraws, setupAppTest, type AppTest } from "../../test/support/ap
 import { bookGrid, chosenBooks, coverUrl, longPressTile, packagePath, tapTile } from "./book_grid.js";
 import { resetHomePage } from "./home_page.js";
 import { homePage } from "../page/home_page_record.js";
-import { spokenProgress } from "../page/wait_dialog.js";
+import { spokenProgress } from "./wait_dialog.js";
 import { findNode } from "../../test/support/page_fixture.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { isFlagSet, treeNodes, treeTap, treeView, treeViewController } from "./tree_pane.js";

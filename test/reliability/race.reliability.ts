@@ -10,7 +10,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { appState, setState } from "../support/state.js";
-import { downloadFailedText } from "../../src/server/packages.js";
+import { downloadFailedText } from "../../src/ui/download_view.js";
 import { coverUrl } from "../../src/ui/book_grid.js";
 import { homePage } from "../../src/page/home_page_record.js";
 import { treeTap } from "../../src/ui/tree_pane.js";

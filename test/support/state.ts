@@ -10,7 +10,9 @@ import { resetSessionState, sessionState, writeSessionStateForTests, type Sessio
 import { logSettingsState, resetLogSettingsState, takeLogSettings } from "../../src/service/console_log.js";
 import { readingLogState, resetReadingLogState, writeReadingLogStateForTests } from "../../src/storage/reading_log.js";
 import { libraryState, resetLibraryState, writeLibraryStateForTests, type LibraryState } from "../../src/account/library_state.js";
-import { resetWaitDialogState, writeWaitDialogStateForTests } from "../../src/page/wait_dialog.js";
+import { resetWaitDialogState, writeWaitDialogStateForTests } from "../../src/ui/wait_dialog.js";
+import { installDownloadView } from "../../src/ui/download_view.js";
+import { onDownloadEvent } from "../../src/server/download_events.js";
 import { resetServerState, serverState, writeServerStateForTests, type ServerState } from "../../src/server/server_state.js";
 import { installNavigation, navigate, navigationState, resetNavigationState, type NavigationState } from "../../src/ui/navigation.js";
 import { resetUpdatePromptState, updatePromptState, updateUpdatePrompt, type UpdatePromptState } from "../../src/ui/update_prompt.js";
@@ -54,8 +56,10 @@ export const appState = new Proxy({} as DeepReadonly<AppStateFields>, {
   set: () => false,
 });
 
-/** The page's title when nothing else is shown, for tests of the layers below the page. */
+// What the page shows, for tests of the layers below the page.
 export { defaultTitle } from "../../src/ui/navigation.js";
+export { cancelOfferMs, downloadFailedText, noSpaceText, progressText } from "../../src/ui/download_view.js";
+export { cancelOffered, tapCancel } from "../../src/ui/wait_dialog.js";
 
 /** A change of some fields; a value read from a view may be given back as it is. */
 export type StateChange = { [K in keyof AppStateFields]?: AppStateFields[K] | DeepReadonly<AppStateFields[K]> };
@@ -80,8 +84,11 @@ export function resetAppState(): void {
   resetNavigationState();
   resetUpdatePromptState();
   onPageEvent(null);
+  onDownloadEvent(null);
   installNavigation();
+  installDownloadView();
 }
 
 // A test module that uses the state starts with the page listening, as the app does.
 installNavigation();
+installDownloadView();

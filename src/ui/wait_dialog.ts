@@ -1,9 +1,9 @@
 // The modal wait dialog shared by the book grid, the book opening and the package
-// route: a progress indicator above the current waitMessage.
+// download (download_view.ts): a progress indicator above the current waitMessage.
 import { platform } from "../platform/index.js";
 import type { ViewNode } from "../platform/ui.js";
 import type { RedrawRequest } from "../app/redraw_request.js";
-import { homePage } from "./home_page_record.js";
+import { homePage } from "../page/home_page_record.js";
 
 /** The shown dialog's redraw request (set by showWait). */
 interface WaitDialogState {
