@@ -15,7 +15,8 @@ import {
   savedFile,
   statusProbe,
 } from "./content_routes.js";
-import { packageEntry, packageRoute } from "./packages.js";
+import { packageRoute } from "./packages.js";
+import { packageEntry } from "./package_entries.js";
 
 const contains = (marker: string) => (r: RequestView) => r.path.includes(marker);
 const equals = (name: string) => (r: RequestView) => r.path === name;
