@@ -34,7 +34,7 @@ import { readZip } from "../src/platform/node/zip.js";
 import { progressText } from "../src/ui/download_view.js";
 import { openZipBytes, startHarness, type Harness } from "../test/support/server_harness.js";
 import { largeBookEntries, writeLargePackage, type LargeEntryInfo, type LargePackage } from "../src/server/testdata/large_package.js";
-import { homePage } from "../src/page/home_page_record.js";
+import { homePage } from "../src/ui/home_page_record.js";
 import { redrawWaitDialog } from "../src/ui/wait_dialog.js";
 
 v8.setFlagsFromString("--expose-gc");

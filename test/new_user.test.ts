@@ -12,7 +12,7 @@ import type { DesktopApp } from "../src/main/desktop_app.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import type { PageElement, PageScope } from "./support/page_scope.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
-import { homePageRedraw } from "../src/page/home_page_record.js";
+import { homePageRedraw } from "../src/app/redraw_request.js";
 import { googleAccounts } from "../standin/google_oidc.js";
 import type { Standin } from "../standin/standin.js";
 import { chooseAccount, closeDesktopRun, openAccountChoice as openAccountChoiceOf, openDesktopRun } from "./support/desktop_run.js";

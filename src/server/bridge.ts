@@ -19,7 +19,7 @@ import { consoleLog } from "../service/console_log.js";
 import { forwardUrl } from "../service/hosts.js";
 import { localAddress } from "../app/local_address.js";
 import { isPlainName, plainFileName, readTextFile, writeTextFile, type DocFileWriter } from "../storage/file_store.js";
-import { homePage } from "../page/home_page_record.js";
+import { sharedHttpClient } from "../app/http_client.js";
 import { jsonAnswer, jsonTextAnswer } from "./answers.js";
 import type { RequestView } from "./request_view.js";
 
@@ -205,7 +205,7 @@ export async function cmdCommand(r: RequestView): Promise<LocalAnswer> {
 export async function apiForward(r: RequestView): Promise<LocalAnswer> {
   try {
     const value = JSON.parse(await bodyText(r)) as Json;
-    const res = await homePage().httpClient.request("POST", forwardUrl(), {
+    const res = await sharedHttpClient().request("POST", forwardUrl(), {
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(value),
     });

@@ -13,7 +13,7 @@ import type { LocalAnswer } from "../platform/http_server.js";
 import { consoleLog } from "../service/console_log.js";
 import { loadingAnimationUrl, storedFileUrl } from "../service/hosts.js";
 import { isPlainName, plainFileName, readTextFileOrEmpty, writeWholeFile } from "../storage/file_store.js";
-import { homePage } from "../page/home_page_record.js";
+import { sharedHttpClient } from "../app/http_client.js";
 import { bytesAnswer, fileAnswer, jsonAnswer, plainTextAnswer, utf8TextAnswer } from "./answers.js";
 import { textAfter, type RequestView } from "./request_view.js";
 
@@ -96,7 +96,7 @@ export async function cachedServiceFile(r: RequestView): Promise<LocalAnswer> {
   const url = storedFileUrl(id);
   let res;
   try {
-    res = await homePage().httpClient.request("GET", url);
+    res = await sharedHttpClient().request("GET", url);
   } catch (e) {
     consoleLog("File/ " + url + " " + errorText(e));
     return empty();
@@ -115,7 +115,7 @@ export async function loadingAnimation(_r: RequestView): Promise<LocalAnswer> {
   const kept = fileAnswer("image/gif", cache);
   if (kept) return kept;
   const url = loadingAnimationUrl();
-  const res = await homePage().httpClient.request("GET", url);
+  const res = await sharedHttpClient().request("GET", url);
   if (res.status !== 200) return plainTextAnswer("text/txt", url + " error");
   writeWholeFile(cache, res.body);
   return bytesAnswer("image/gif", res.body);

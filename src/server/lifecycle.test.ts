@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import * as net from "node:net";
 import { appState, setState } from "../../test/support/state.js";
 import { until } from "../platform/testing/virtual_clock.js";
-import { homePage } from "../page/home_page_record.js";
 import { observeForeground, onAppLifecycleChange, restartWebServer, startWebServer, toasterPrefix } from "./lifecycle.js";
 import { addCorsHeaders, corsHeaders, createCorsHeadersMiddleware } from "./cors.js";
 import { createOriginCheckMiddleware, ownLoadMark } from "./origin_check.js";
@@ -79,7 +78,7 @@ test("the first start: the pipeline kept, the server up, the controller made onc
       assert.deepEqual(h.tp.announcements, ["local server: http://localhost:" + appState.httpPort]);
       assert.equal(h.tp.webViews.length, 1);
       const view = h.tp.webViews[0]!;
-      assert.equal(homePage().webViewController, view);
+      assert.equal(appState.webViewController, view);
       assert.equal(view.settings.javaScriptUnrestricted, true);
       assert.equal(view.settings.backgroundColor, "transparent");
       assert.deepEqual(Object.keys(view.settings.channels), ["Toaster"]);
@@ -109,7 +108,7 @@ test("a start that cannot bind fails as a whole: no controller, not started, the
   await withHarness(async (h) => {
     const taken = appState.httpPort;
     setState({ webServerStarted: false });
-    homePage().webViewController = null;
+    setState({ webViewController: null });
     const before = h.tp.webViews.length;
     const running = appState.httpServer;
     setState({ httpServer: null });

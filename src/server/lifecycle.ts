@@ -3,7 +3,7 @@
 // restart when the app returns to the foreground.
 import { localAddress, localAddressState, useLocalPort } from "../app/local_address.js";
 import { announce } from "../app/page_events.js";
-import { installRedrawRequest } from "../app/redraw_request.js";
+import { homePageRedraw, installRedrawRequest } from "../app/redraw_request.js";
 import { networkState } from "../service/network_state.js";
 import { serverState, updateServerState } from "./server_state.js";
 import { errorText } from "../shared/errors.js";
@@ -14,7 +14,6 @@ import type { LifecycleState } from "../platform/lifecycle.js";
 import type { WebViewSettings } from "../platform/web_view.js";
 import { checkUrlReady, refreshNetworkReady } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
-import { homePage, homePageRedraw } from "../page/home_page_record.js";
 import { shelfRequest } from "./router.js";
 import { corsHeaders, createCorsHeadersMiddleware } from "./cors.js";
 import { createOriginCheckMiddleware, handOwnLoadMark } from "./origin_check.js";
@@ -74,9 +73,8 @@ export async function startWebServer(): Promise<void> {
     return;
   }
   handOwnLoadMark();
-  const page = homePage();
-  if (!page.webViewController) {
-    page.webViewController = platform().webView(webViewSettings());
+  if (!serverState().webViewController) {
+    updateServerState({ webViewController: platform().webView(webViewSettings()) });
     installRedrawRequest(homePageRedraw);
     announce("serverStarted");
   }

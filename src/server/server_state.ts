@@ -2,6 +2,7 @@
 // server/ changes them; the page reads whether the server runs.
 import type { RequestHandler, ServerHandle } from "../platform/http_server.js";
 import type { ZipArchive } from "../platform/zip.js";
+import type { WebViewController } from "../platform/web_view.js";
 
 // The handles are objects to use, not data to change: the view is read-only at its
 // first level, where the record's own fields are.
@@ -9,6 +10,8 @@ export interface ServerState {
   serverHandler: RequestHandler | null;
   httpServer: ServerHandle | null;
   webServerStarted: boolean;
+  /** The embedded web view's controller, made by the server's first start; the page shows the reader in it. */
+  webViewController: WebViewController | null;
   /** The package the reader reads from; its entries answer the package entry route. */
   openArchive: ZipArchive | null;
   /** The reader's "CacheSet" text, kept for its "CacheGet" (saved in a file too). */
@@ -16,7 +19,7 @@ export interface ServerState {
 }
 
 function initialServer(): ServerState {
-  return { serverHandler: null, httpServer: null, webServerStarted: false, openArchive: null, cacheData: "" };
+  return { serverHandler: null, httpServer: null, webServerStarted: false, webViewController: null, openArchive: null, cacheData: "" };
 }
 
 let state = initialServer();
@@ -33,6 +36,11 @@ export function updateServerState(change: Partial<ServerState>): void {
 /** A book is being opened: the reader's cache of the last one is dropped. */
 export function clearReaderCache(): void {
   state.cacheData = "";
+}
+
+/** The page is gone (a test's fresh page): its web view's controller with it. */
+export function dropWebViewController(): void {
+  state.webViewController = null;
 }
 
 export function resetServerState(): void {

@@ -15,7 +15,7 @@ import { refreshNetworkReady } from "../service/api_client.js";
 import { insertBookLog } from "../storage/reading_log.js";
 import { openBook } from "./book_viewer.js";
 import { copyrightPage } from "./settings_page.js";
-import { homePage } from "../page/home_page_record.js";
+import { homePage } from "./home_page_record.js";
 import { pageRun } from "./page_run.js";
 import { redrawWaitDialog, showWait, stopWait, type WaitDialog } from "./wait_dialog.js";
 

@@ -10,7 +10,7 @@ import { getUnusedPort, startWebServer } from "../server/lifecycle.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { until } from "../platform/testing/virtual_clock.js";
 import { downloadFailedText } from "./download_view.js";
-import { homePage } from "../page/home_page_record.js";
+import { homePage } from "./home_page_record.js";
 import { showZipPage } from "./book_viewer.js";
 import { leftTreeView } from "./tree_pane.js";
 import { setupPage, type PageTest } from "../../test/support/page_fixture.js";

@@ -12,7 +12,7 @@ import { errorText } from "../shared/errors.js";
 import { isLastAsked, openPackageFile, setOpenArchive } from "../server/packages.js";
 import { requireSuccess } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
-import { homePage } from "../page/home_page_record.js";
+import { homePage } from "./home_page_record.js";
 import type { ViewNode } from "../platform/ui.js";
 import { endWait, type WaitDialog } from "./wait_dialog.js";
 import { copyrightPage } from "./settings_page.js";
@@ -48,7 +48,7 @@ export async function showZipPage(url: string, ebookDataId?: string): Promise<vo
     consoleLog("showZipPage " + path + " " + errorText(e));
     return;
   }
-  const controller = homePage().webViewController;
+  const controller = serverState().webViewController;
   if (controller) {
     await controller.loadRequest(viewerUrl()).catch((e: unknown) => consoleLog("showZipPage load " + errorText(e)));
   }
@@ -86,7 +86,7 @@ export function viewerView(): ViewNode {
  * controller there is nothing to show it in: the start screen stands in.
  */
 export function webViewBody(title: string): ViewNode {
-  const controller = homePage().webViewController;
+  const controller = serverState().webViewController;
   if (!controller) return copyrightPage("");
   return { kind: "webView", controller, key: "webView", title };
 }

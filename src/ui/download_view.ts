@@ -3,7 +3,7 @@
 // opening that asked, with its texts, its 取消 and its 7 s close.
 import { platform } from "../platform/index.js";
 import { onDownloadEvent, type Download, type DownloadEvent } from "../server/download_events.js";
-import { homePage } from "../page/home_page_record.js";
+import { homePage } from "./home_page_record.js";
 import { closeWaitLater, offerCancel, redrawWaitDialog, shownWaitDialog, stopWait, withdrawCancel, type WaitDialog } from "./wait_dialog.js";
 
 export const downloadFailedText = "下載失敗,稍候重試!\n\n(暫時性網路因素或其他問題)";

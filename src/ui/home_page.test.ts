@@ -7,10 +7,11 @@ import { settle, until } from "../platform/testing/virtual_clock.js";
 import { bodyName, findNode, setupPage, signIn, teacherId, type PageTest } from "../../test/support/page_fixture.js";
 import { getUnusedPort } from "../server/lifecycle.js";
 import { endMyApp, MyApp } from "./home_page.js";
-import { closeApp, homePage, homePageRedraw } from "../page/home_page_record.js";
+import { closeApp, homePage } from "./home_page_record.js";
 import { bindingAddress } from "../service/hosts.js";
 import { fakeUser } from "../platform/testing/test_platform.js";
 import { treeTap } from "./tree_pane.js";
+import { homePageRedraw } from "../app/redraw_request.js";
 
 const commands = ["", "loginForm", "copyrightPage", "configPage", "showTreeMenu", "showViewer", "Exit", "somethingElse"];
 
@@ -127,7 +128,7 @@ describe("the page table", () => {
   }
 
   test("without a web view controller the join page and the viewer fall back to the start screen", async () => {
-    homePage().webViewController = null;
+    setState({ webViewController: null });
     signIn();
     setState({ joinUrl: bindingAddress() });
     setState({ joinPageShown: false });
@@ -420,7 +421,7 @@ describe("MyApp's hooks and closeApp", () => {
     assert.equal(bodyName(t.screen.page!.body), "start:", "the start screen until the server runs");
     await t.tp.clock.advance(0);
     await until(() => appState.webServerStarted, 5000, "the local server");
-    assert.ok(homePage().webViewController);
+    assert.ok(appState.webViewController);
     assert.equal(appState.appSetStateFunc, homePageRedraw);
     assert.equal(appState.pageCMD, "");
     assert.equal(bodyName(t.screen.page!.body), "signIn");

@@ -16,17 +16,20 @@ import { downloadCorvaneJS } from "../storage/reader_files.js";
 import { consoleLog } from "../service/console_log.js";
 import { rightBookListView } from "./book_grid.js";
 import { viewerView, webViewBody } from "./book_viewer.js";
-import { homePage, homePageRedraw, resetHomePageRecord, type HomePageState } from "../page/home_page_record.js";
+import { homePage, resetHomePageRecord, type HomePageState } from "./home_page_record.js";
 import { pageRun, resetPageRun } from "./page_run.js";
 import { appUpdate } from "./prompts.js";
 import { configPage, copyrightPage, openPrivacyPage } from "./settings_page.js";
 import { loginForm } from "./sign_in_page.js";
 import { leftTreeView } from "./tree_pane.js";
+import { homePageRedraw } from "../app/redraw_request.js";
+import { dropWebViewController, serverState } from "../server/server_state.js";
 
 /** For tests: end the page, forget the record and the run's state, so the next run starts afresh. */
 export function resetHomePage(): void {
   endMyApp();
   resetHomePageRecord();
+  dropWebViewController();
   resetPageRun();
 }
 
@@ -198,7 +201,7 @@ function mainBody(): ViewNode {
 
 /** The e-learning site's binding page; loaded once while joinPageShown stays true. */
 function joinPage(): ViewNode {
-  const controller = homePage().webViewController;
+  const controller = serverState().webViewController;
   // Without a controller the load waits: joinPageShown stays false until it can happen.
   if (controller && !sessionState().joinPageShown) {
     recordBinding({ joinPageShown: true });

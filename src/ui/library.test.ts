@@ -6,7 +6,7 @@ import type { JsonObject } from "../shared/json.js";
 import { recordRedraws, setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { bookGrid, chosenBooks, coverUrl, longPressTile, packagePath, tapTile } from "./book_grid.js";
 import { resetHomePage } from "./home_page.js";
-import { homePage } from "../page/home_page_record.js";
+import { homePage } from "./home_page_record.js";
 import { spokenProgress } from "./wait_dialog.js";
 import { findNode } from "../../test/support/page_fixture.js";
 import { initSqlite } from "../storage/reading_log.js";

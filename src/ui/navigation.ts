@@ -6,7 +6,7 @@ import { requestRedraw } from "../app/redraw_request.js";
 import type { DeepReadonly } from "../shared/deep_readonly.js";
 import { bindingAddress } from "../service/hosts.js";
 import { recordBinding } from "../service/session_state.js";
-import { homePage } from "../page/home_page_record.js";
+import { homePage } from "./home_page_record.js";
 import { bindingTitle } from "../account/sign_in.js";
 
 export const defaultTitle = "CorvaneLumatra電子書 2.0";

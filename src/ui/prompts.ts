@@ -10,7 +10,7 @@ import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import { consoleLog } from "../service/console_log.js";
 import { pageRun } from "./page_run.js";
-import { closeApp } from "../page/home_page_record.js";
+import { closeApp } from "./home_page_record.js";
 import { bindingAddress } from "../service/hosts.js";
 
 const updatePromptDelayMs = 3000;

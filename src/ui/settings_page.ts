@@ -13,7 +13,8 @@ import type { Handler, ViewNode } from "../platform/ui.js";
 import { refreshNetworkReady } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { bindingAddress, elearningSiteUrl, privacyPageUrl, usageGuideUrl } from "../service/hosts.js";
-import { homePage, homePageRedraw } from "../page/home_page_record.js";
+import { homePage } from "./home_page_record.js";
+import { homePageRedraw } from "../app/redraw_request.js";
 
 /** The publisher's one-line copyright notice. */
 export const copyrightNotice = "Copyright © Corvane書局 All Rights Reserved.";

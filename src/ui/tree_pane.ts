@@ -7,7 +7,7 @@ import { platform } from "../platform/index.js";
 import { TreeExpansion, type TreeViewNode, type TreeViewTheme } from "../platform/tree_view.js";
 import type { ViewNode } from "../platform/ui.js";
 import { consoleLog } from "../service/console_log.js";
-import { homePage, type TreeViewController } from "../page/home_page_record.js";
+import { homePage, type TreeViewController } from "./home_page_record.js";
 import { treePaneCheck } from "./prompts.js";
 import { copyrightPage } from "./settings_page.js";
 

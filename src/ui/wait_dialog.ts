@@ -3,7 +3,7 @@
 import { platform } from "../platform/index.js";
 import type { ViewNode } from "../platform/ui.js";
 import type { RedrawRequest } from "../app/redraw_request.js";
-import { homePage } from "../page/home_page_record.js";
+import { homePage } from "./home_page_record.js";
 
 /** The shown dialog's redraw request (set by showWait). */
 interface WaitDialogState {

@@ -18,7 +18,7 @@ import { createNodePlatform } from "../../src/platform/node/platform.js";
 import { getUnusedPort, startWebServer } from "../../src/server/lifecycle.js";
 import { callApi, firstRow } from "../../src/service/api_client.js";
 import { getBookLogs, initSqlite, insertBookLog } from "../../src/storage/reading_log.js";
-import { homePage } from "../../src/page/home_page_record.js";
+import { homePage } from "../../src/ui/home_page_record.js";
 
 export interface ChildConfig {
   mode: "download" | "session" | "load" | "start" | "serve";

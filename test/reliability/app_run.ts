@@ -13,7 +13,7 @@ import { readZip } from "../../src/platform/node/zip.js";
 import { readAllEntries } from "../support/server_harness.js";
 import { coverUrl } from "../../src/ui/book_grid.js";
 import { resetHomePage } from "../../src/ui/home_page.js";
-import { homePage } from "../../src/page/home_page_record.js";
+import { homePage } from "../../src/ui/home_page_record.js";
 import { treeTap } from "../../src/ui/tree_pane.js";
 import { demoAccounts, treeMenuOf } from "../../standin/accounts.js";
 

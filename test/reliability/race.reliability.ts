@@ -12,7 +12,7 @@ import * as path from "node:path";
 import { appState, setState } from "../support/state.js";
 import { downloadFailedText } from "../../src/ui/download_view.js";
 import { coverUrl } from "../../src/ui/book_grid.js";
-import { homePage } from "../../src/page/home_page_record.js";
+import { homePage } from "../../src/ui/home_page_record.js";
 import { treeTap } from "../../src/ui/tree_pane.js";
 import { standinSettings } from "../../standin/settings.js";
 import { startStandin } from "../../standin/standin.js";

@@ -8,7 +8,7 @@ import type { FakeWebView } from "../../src/platform/testing/test_platform.js";
 import type { TestScreen } from "../../src/platform/testing/test_screen.js";
 import type { Page, ViewNode } from "../../src/platform/ui.js";
 import { buildHomePage, resetHomePage } from "../../src/ui/home_page.js";
-import { homePage, homePageRedraw } from "../../src/page/home_page_record.js";
+import { homePageRedraw } from "../../src/app/redraw_request.js";
 
 export interface PageTest extends AppTest {
   screen: TestScreen;
@@ -24,12 +24,12 @@ export async function setupPage(options: { webView?: boolean } = {}): Promise<Pa
   const screen = app.tp.screen;
   let webView: FakeWebView | null = null;
   if (options.webView !== false) {
-    homePage().webViewController = app.tp.webView({
+    setState({ webViewController: app.tp.webView({
       javaScriptUnrestricted: true,
       backgroundColor: "transparent",
       channels: {},
       onNavigationRequest: () => "navigate",
-    });
+    }) });
     webView = app.tp.webViews[app.tp.webViews.length - 1]!;
   }
   setState({ appSetStateFunc: homePageRedraw });

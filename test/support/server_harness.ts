@@ -10,7 +10,7 @@ import { readZip } from "../../src/platform/node/zip.js";
 import type { TestPlatform } from "../../src/platform/testing/test_platform.js";
 import type { ZipArchive, ZipOptions } from "../../src/platform/zip.js";
 import { resetHomePage } from "../../src/ui/home_page.js";
-import { homePage } from "../../src/page/home_page_record.js";
+import { homePage } from "../../src/ui/home_page_record.js";
 import type { Standin } from "../../standin/standin.js";
 import { setupAppTest } from "./app_test.js";
 import { rawExchange, request, type Reply } from "./http_clients.js";

@@ -60,6 +60,7 @@ export const appState = new Proxy({} as DeepReadonly<AppStateFields>, {
 export { defaultTitle } from "../../src/ui/navigation.js";
 export { cancelOfferMs, downloadFailedText, noSpaceText, progressText } from "../../src/ui/download_view.js";
 export { cancelOffered, tapCancel } from "../../src/ui/wait_dialog.js";
+export { homePage } from "../../src/ui/home_page_record.js";
 
 /** A change of some fields; a value read from a view may be given back as it is. */
 export type StateChange = { [K in keyof AppStateFields]?: AppStateFields[K] | DeepReadonly<AppStateFields[K]> };
