@@ -132,7 +132,7 @@ test("two requests for one package at several spacings, and SIGKILL or a cut tra
     rows.push(["a transfer cut during two downloads (each answer cut at 2 MiB)", `both complete (${cut.value.map((a) => a.body.toString().includes(".aio") ? "opened" : "stored, a later one asked").join(" / ")}); ${(cutSent / cutSize).toFixed(3)}x the packages sent`, `${cutGets} answers for 2 downloads`, cut.bad.length, 0]);
     // The one whose request arrived last is opened; the other answers as incomplete.
     const cutAnswers = cut.value.map((a, i) => (a.body.toString() === answerOf(["C1", "C2"][i]!) ? "opened" : a.body.toString()));
-    assert.deepEqual(cutAnswers.sort(), ['{"aioFile":""}', "opened"]);
+    assert.deepEqual(cutAnswers.sort(), ["opened", '{"aioFile":""}'].sort());
     assert.ok(cutIntact, "both packages complete under their final names");
     assert.equal(cutSent, cutSize, "each byte sent once");
     assert.deepEqual(cut.bad, []);
