@@ -1,7 +1,7 @@
 // Choosing a category and drawing the book grid: a large library should cost
 // about what a small one does, since only the tiles on screen are built.
 import * as fs from "node:fs";
-import { appState, resetAppState } from "../src/app/app_state.js";
+import { appState, resetAppState, setState } from "../test/support/state.js";
 import type { JsonObject } from "../src/shared/json.js";
 import { createTestPlatform } from "../src/platform/testing/test_platform.js";
 import { bookGrid } from "../src/ui/book_grid.js";
@@ -15,9 +15,9 @@ function library(books: number, categories: number): void {
   for (let b = 0; b < books; b++) {
     files.push({ FileId: "F" + b, FileID: "FID" + b, CategoryId: "K" + (b % categories), EbookDataId: "E" + b, Name: "書" + b, CoverDataId: "C" + b, CoverDataType: "image/png" });
   }
-  appState.bookCategorys = cats;
-  appState.bookFiles = files;
-  appState.treeMenu = { Tree: [], Categorys: cats, Files: files };
+  setState({ bookCategorys: cats });
+  setState({ bookFiles: files });
+  setState({ treeMenu: { Tree: [], Categorys: cats, Files: files } });
 }
 
 /** One choice and one drawn screen of tiles (3 rows of 4 on a 1280×800 window). */
@@ -41,10 +41,10 @@ export async function run(): Promise<void> {
   const tp = createTestPlatform();
   resetAppState();
   resetHomePage();
-  appState.fileDir = tp.dataDir + "/File";
+  setState({ fileDir: tp.dataDir + "/File" });
   fs.mkdirSync(appState.fileDir, { recursive: true });
-  appState.networkReady = true;
-  appState.appSetStateFunc = (change) => change();
+  setState({ networkReady: true });
+  setState({ appSetStateFunc: (change) => change() });
   const rounds = 300;
   library(50, 5);
   timeIt(50, "K1");

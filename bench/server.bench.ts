@@ -27,15 +27,15 @@ import * as v8 from "node:v8";
 import * as vm from "node:vm";
 import rangeParser from "range-parser";
 import yazl from "yazl";
-import { appState } from "../src/app/app_state.js";
+import { appState, setState } from "../test/support/state.js";
 import { installSettings, settings } from "../src/app/settings.js";
 import { platform } from "../src/platform/index.js";
 import { readZip } from "../src/platform/node/zip.js";
-import { progressText } from "../src/server/packages.js";
+import { progressText } from "../src/ui/download_view.js";
 import { openZipBytes, startHarness, type Harness } from "../test/support/server_harness.js";
 import { largeBookEntries, writeLargePackage, type LargeEntryInfo, type LargePackage } from "../src/server/testdata/large_package.js";
-import { homePage } from "../src/page/home_page_record.js";
-import { redrawWaitDialog } from "../src/page/wait_dialog.js";
+import { homePage } from "../src/ui/home_page_record.js";
+import { redrawWaitDialog } from "../src/ui/wait_dialog.js";
 
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
@@ -170,7 +170,7 @@ async function servingFigure(h: Harness): Promise<void> {
     { name: "book.json", data: Buffer.from("{}"), compress: true },
     { name: "pages/p064.png", data: entry, compress: false },
   ]);
-  appState.openArchive = await openZipBytes(pkg);
+  setState({ openArchive: await openZipBytes(pkg) });
   const bare = await bareServer((_req, res) => {
     res.writeHead(200, { "Content-Type": "image/png", "Content-Length": entry.length });
     res.end(entry);
@@ -186,8 +186,8 @@ async function servingFigure(h: Harness): Promise<void> {
     () => wrk(anchor, 3),
   );
   bare.close();
-  appState.openArchive.close();
-  appState.openArchive = null;
+  appState.openArchive?.close();
+  setState({ openArchive: null });
   console.log(
     `serve a cached 64 KB package entry, 10 connections (wrk, 9 rounds of 3 s, medians): ${r.ours.toFixed(0)} req/s; ` +
       `bare node:http from memory ${r.anchor.toFixed(0)} req/s; ratio ${r.ratio.toFixed(2)} (target >= 0.90)`,
@@ -362,7 +362,7 @@ async function downloadFigure(h: Harness, file: string, id: string, n: number): 
   const tmp = final + ".tmp";
   const page = homePage();
   page.waitShown = true;
-  appState.waitSetStateFunc = (change) => change();
+  setState({ waitSetStateFunc: (change) => change() });
   try {
     const disk = await flushedWriteRate(h.tp.dataDir);
     if (n > 1) {
@@ -384,7 +384,7 @@ async function downloadFigure(h: Harness, file: string, id: string, n: number): 
       routes.push(size / (Number(process.hrtime.bigint() - t) / 1e9));
       if (!fs.existsSync(final) || fs.existsSync(tmp)) throw new Error("the package was not renamed");
       appState.openArchive?.close();
-      appState.openArchive = null;
+      setState({ openArchive: null });
       fs.rmSync(final, { force: true });
     }
     const c = median(curls);
@@ -438,7 +438,7 @@ async function resumedDownloadFigure(h: Harness, file: string, id: string, fract
   const out = path.join(h.tp.dataDir, "curl-resume.out");
   const page = homePage();
   page.waitShown = true;
-  appState.waitSetStateFunc = (change) => change();
+  setState({ waitSetStateFunc: (change) => change() });
   try {
     const idle = (await settledMemory()).rss;
     let peak = process.memoryUsage().rss;
@@ -463,7 +463,7 @@ async function resumedDownloadFigure(h: Harness, file: string, id: string, fract
     const ours = (size - resumedFrom) / seconds;
     const fetched = (cutAt + size - resumedFrom) / size;
     appState.openArchive?.close();
-    appState.openArchive = null;
+    setState({ openArchive: null });
     fs.rmSync(final, { force: true });
     // curl from the same point, on a copy of the first bytes.
     fs.copyFileSync(file, out);
@@ -507,7 +507,7 @@ export async function run(): Promise<void> {
     for (const fraction of [0.5, 0.9]) await resumedDownloadFigure(h, big.file, bigId, fraction);
   } finally {
     appState.openArchive?.close();
-    appState.openArchive = null;
+    setState({ openArchive: null });
     fs.rmSync(dir, { recursive: true, force: true });
     await h.close();
   }

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { appState } from "../src/app/app_state.js";
+import { appState } from "./support/state.js";
 import type { DesktopApp } from "../src/main/desktop_app.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";

@@ -10,7 +10,7 @@ import { chooseGoogleAccount, demoGoogleClientId, googleAccounts } from "../stan
 import { userLogout } from "../src/account/session.js";
 import { loadLoginDataFromLocal } from "../src/account/restore.js";
 import { loginByGmail } from "../src/account/sign_in.js";
-import { appState, resetAppState } from "../src/app/app_state.js";
+import { appState, resetAppState, setState } from "./support/state.js";
 import { main } from "../src/main/main.js";
 import { settings } from "../src/app/settings.js";
 import { createNodeFirebase, type NodeFirebase } from "../src/platform/node/firebase.js";
@@ -57,9 +57,9 @@ function watchPages(): void {
 async function signInAsThePageDoes(): Promise<void> {
   const user = await platform().firebase.signInWithGoogle();
   assert.ok(user, "a Firebase user");
-  appState.loginGmail = user.email ?? user.providerData[0]!.uid;
-  appState.examUserId = appState.loginGmail;
-  appState.loginUserId = appState.loginGmail;
+  setState({ loginGmail: user.email ?? user.providerData[0]!.uid });
+  setState({ examUserId: appState.loginGmail });
+  setState({ loginUserId: appState.loginGmail });
   if (appState.loginGmail.includes("@")) fs.writeFileSync(file("exam.json"), JSON.stringify({ gmail: appState.examUserId }));
   await loginByGmail();
 }
@@ -69,7 +69,7 @@ describe("the Google sign-in journey", () => {
     assert.equal(settings().googleClientId, demoGoogleClientId);
     realFirebase(googleAccounts.teacher.email);
     await platform().firebase.initializeApp(settings().firebase);
-    Object.assign(appState, { networkReady: true, sessionID: "A0000000001", appPlatform: "Android", buildNumber: "20" });
+    setState({ networkReady: true, sessionID: "A0000000001", appPlatform: "Android", buildNumber: "20" });
     watchPages();
     await signInAsThePageDoes();
 
@@ -114,7 +114,7 @@ describe("the Google sign-in journey", () => {
   it("an account without e-mail signs in to the service as Apple and gets no tree menu", async () => {
     realFirebase(googleAccounts.noEmail.sub);
     await platform().firebase.initializeApp(settings().firebase);
-    appState.networkReady = true;
+    setState({ networkReady: true });
     await signInAsThePageDoes();
     const [call] = t.standin.funcCalls("auth2");
     assert.equal((call!.json as { mo: string; ud: string }).mo, "Apple");

@@ -12,7 +12,8 @@ import * as fs from "node:fs";
 import { createRequire } from "node:module";
 import { after, before, test } from "node:test";
 import type { Frame, Page } from "playwright-core";
-import { appState, requestRedraw } from "../src/app/app_state.js";
+import { appState, setState } from "./support/state.js";
+import { requestRedraw } from "../src/app/redraw_request.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import { googleAccounts } from "../standin/google_oidc.js";
@@ -307,9 +308,9 @@ test("at 200 % zoom (a 640x400 page) every title is readable, the grid scrolls, 
   // Every book in the recent list, so the grid holds more than the pane shows.
   const ids = appState.bookFiles.map((f) => String((f as { EbookDataId: string }).EbookDataId));
   requestRedraw(() => {
-    appState.bookLogs = ids;
-    appState.selectedCategoryId = "";
-    appState.pageCMD = "showTreeMenu";
+    setState({ bookLogs: ids });
+    setState({ selectedCategoryId: "" });
+    setState({ pageCMD: "showTreeMenu" });
   });
   await screen().setViewportSize({ width: 640, height: 400 });
   try {

@@ -7,10 +7,10 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import yazl from "yazl";
 import { chromium, type Browser } from "playwright-core";
-import { appState } from "../src/app/app_state.js";
+import { appState, setState } from "./support/state.js";
 import { platform } from "../src/platform/index.js";
 import type { RequestHandler } from "../src/platform/http_server.js";
-import { createCorsHeadersMiddleware } from "../src/server/lifecycle.js";
+import { createCorsHeadersMiddleware } from "../src/server/cors.js";
 import { shelfRequest } from "../src/server/router.js";
 import { startHarness, type Harness } from "./support/server_harness.js";
 import { findChromium } from "../src/platform/screen/window.js";
@@ -46,7 +46,7 @@ before(async () => {
     if (request.url.includes("long.wav")) seen.push({ range: request.headers.range, status: answer.status, contentRange: answer.headers["Content-Range"] });
     return answer;
   };
-  appState.httpServer = await platform().network.serve("localhost", appState.httpPort, noting);
+  setState({ httpServer: await platform().network.serve("localhost", appState.httpPort, noting) });
   const recording = toneWav(600); // ten minutes, 19 MB: streamed from the file, not cached
   const bytes = await new Promise<Buffer>((resolve, reject) => {
     const z = new yazl.ZipFile();

@@ -6,10 +6,10 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import yazl from "yazl";
 import { chromium, type Browser } from "playwright-core";
-import { appState } from "../src/app/app_state.js";
+import { appState, setState } from "./support/state.js";
 import { platform } from "../src/platform/index.js";
 import type { RequestHandler } from "../src/platform/http_server.js";
-import { createCorsHeadersMiddleware } from "../src/server/lifecycle.js";
+import { createCorsHeadersMiddleware } from "../src/server/cors.js";
 import { shelfRequest } from "../src/server/router.js";
 import { startHarness, type Harness } from "./support/server_harness.js";
 import { findChromium } from "../src/platform/screen/window.js";
@@ -46,7 +46,7 @@ before(async () => {
     if (request.url.includes("lesson.wav")) seen.push({ at: performance.now(), range: request.headers.range, status: answer.status });
     return answer;
   };
-  appState.httpServer = await platform().network.serve("localhost", appState.httpPort, noting, { answerStallMs: stallMs });
+  setState({ httpServer: await platform().network.serve("localhost", appState.httpPort, noting, { answerStallMs: stallMs }) });
   // An hour of sound, 115 MB: far more than the browser buffers while paused.
   const recording = toneWav(3600);
   const bytes = await new Promise<Buffer>((resolve, reject) => {

@@ -7,12 +7,12 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { appState } from "../src/app/app_state.js";
+import { appState, setState } from "./support/state.js";
 import type { DesktopApp } from "../src/main/desktop_app.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import type { PageElement, PageScope } from "./support/page_scope.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
-import { homePageRedraw } from "../src/page/home_page_record.js";
+import { homePageRedraw } from "../src/app/redraw_request.js";
 import { googleAccounts } from "../standin/google_oidc.js";
 import type { Standin } from "../standin/standin.js";
 import { chooseAccount, closeDesktopRun, openAccountChoice as openAccountChoiceOf, openDesktopRun } from "./support/desktop_run.js";
@@ -108,12 +108,12 @@ test("the sign-in page: the large gap and the usage guide's trailing blanks take
 });
 
 test("while a service sign-in runs, the sign-in page's start screen fills the window's body", { skip }, async () => {
-  homePageRedraw(() => (appState.loginInProgress = true));
+  homePageRedraw(() => (setState({ loginInProgress: true })));
   try {
     await screen().locator(".scroll .col > .text").getByText("登入中...", { exact: true }).waitFor({ timeout: 5000 });
     assertFills(await startScreenLayout(".scroll"));
   } finally {
-    homePageRedraw(() => (appState.loginInProgress = false));
+    homePageRedraw(() => (setState({ loginInProgress: false })));
   }
   await visible("Sign in with Google");
 });

@@ -9,7 +9,7 @@ import * as path from "node:path";
 import { after, before, test } from "node:test";
 import { chromium as playwright, type Page } from "playwright-core";
 import { sessionFile } from "../src/account/session.js";
-import { appState } from "../src/app/app_state.js";
+import { appState } from "./support/state.js";
 import type { DesktopApp } from "../src/main/desktop_app.js";
 import { createNodeFirebase } from "../src/platform/node/firebase.js";
 import { findChromium } from "../src/platform/screen/window.js";

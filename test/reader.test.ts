@@ -12,11 +12,12 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { demoLibrary } from "../standin/library.js";
 import { buildPackage, bookManifest, pageEntryName, type BookManifest } from "../standin/packages.js";
 import { readPackageEntries, type PackageEntry } from "../standin/package_reader.js";
-import { appState } from "../src/app/app_state.js";
+import { appState, setState } from "./support/state.js";
 import { platform } from "../src/platform/index.js";
 import { setupAppTest } from "./support/app_test.js";
 import { until as untilTrue } from "../src/platform/testing/virtual_clock.js";
-import { createCorsHeadersMiddleware, createOriginCheckMiddleware } from "../src/server/lifecycle.js";
+import { createCorsHeadersMiddleware } from "../src/server/cors.js";
+import { createOriginCheckMiddleware } from "../src/server/origin_check.js";
 import { shelfRequest } from "../src/server/router.js";
 import { downloadCorvaneJS } from "../src/storage/reader_files.js";
 import { findChromium } from "../src/platform/screen/window.js";
@@ -302,8 +303,8 @@ test("on the app's own local server: reader files from the exam site, the packag
   // The whole pipeline, the origin check included: the reader page is the server's own.
   const server = await platform().network.serve("127.0.0.1", 0, createOriginCheckMiddleware()(createCorsHeadersMiddleware()(shelfRequest)));
   try {
-    appState.httpPort = server.port;
-    appState.apiReachable = true;
+    setState({ httpPort: server.port });
+    setState({ apiReachable: true });
     downloadCorvaneJS();
     await t.tp.clock.advance(10);
     const stored = (name: string): boolean => fs.existsSync(`${appState.fileDir}/${name}`);
@@ -333,7 +334,7 @@ test("on the app's own local server: reader files from the exam site, the packag
     await page.close();
 
     // A new opening clears the reader's memory; the cache file brings the place back.
-    appState.cacheData = "";
+    setState({ cacheData: "" });
     const again = await openReader(`${origin}/index.html?callback=${book.FileID}/U1001/Android`);
     await ready(again);
     assert.equal(await again.textContent("#page-indicator"), `2 / ${book.pages}`);

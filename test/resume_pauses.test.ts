@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { Frame } from "playwright-core";
-import { appState } from "../src/app/app_state.js";
+import { appState } from "./support/state.js";
 import { platform } from "../src/platform/index.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, it } from "node:test";
 import { demoAccounts } from "../standin/accounts.js";
 import { userLogout } from "../src/account/session.js";
 import { bridgeSignIn, loginByGmail } from "../src/account/sign_in.js";
-import { appState } from "../src/app/app_state.js";
+import { appState, setState } from "./support/state.js";
 import { main } from "../src/main/main.js";
 import { setupAppTest, type AppTest } from "./support/app_test.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
@@ -26,7 +26,7 @@ it("log lines never carry the service token", async () => {
   await main();
   assert.equal(appState.logMode, "Y");
 
-  appState.loginUserId = demoAccounts.teacher;
+  setState({ loginUserId: demoAccounts.teacher });
   await loginByGmail();
   const firstToken = appState.loginToken;
   assert.ok(firstToken.includes("-"));
@@ -34,11 +34,11 @@ it("log lines never carry the service token", async () => {
   await loginByGmail(); // signs in with the previous token, then the tree menu fails
   await t.tp.clock.advance(6000); // the log-out 5 s later
   t.standin.accounts.treeMenuFault = "none";
-  appState.examUserId = demoAccounts.teacher;
-  appState.loginUserId = demoAccounts.teacher;
+  setState({ examUserId: demoAccounts.teacher });
+  setState({ loginUserId: demoAccounts.teacher });
   await bridgeSignIn("login");
-  appState.loginUserId = demoAccounts.unbound;
-  appState.examUserId = demoAccounts.unbound;
+  setState({ loginUserId: demoAccounts.unbound });
+  setState({ examUserId: demoAccounts.unbound });
   await bridgeSignIn("login");
   await userLogout(1);
   await t.tp.clock.advance(0);

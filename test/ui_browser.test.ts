@@ -9,7 +9,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import type { Page as BrowserPage } from "playwright-core";
-import { appState, resetAppState } from "../src/app/app_state.js";
+import { appState, resetAppState, setState } from "./support/state.js";
 import { main } from "../src/main/main.js";
 import { installSettings } from "../src/app/settings.js";
 import { installPlatform } from "../src/platform/index.js";
@@ -65,7 +65,7 @@ after(async () => {
   resetHomePage();
   await appState.httpServer?.close();
   appState.logDatabase?.close();
-  appState.logDatabase = null;
+  setState({ logDatabase: null });
   await window?.close();
   await screen?.close();
   await standin?.close();

@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { test } from "node:test";
-import { appState } from "../src/app/app_state.js";
+import { appState } from "./support/state.js";
 import { findChromium } from "../src/platform/screen/window.js";
 import { until } from "../src/platform/testing/virtual_clock.js";
 import { googleAccounts } from "../standin/google_oidc.js";

@@ -1,11 +1,14 @@
 // The restore at start: the saved session signs in again when the service is
 // reachable, else the library works from the saved tree menu.
-import { appState, requestRedraw } from "../app/app_state.js";
+import { takeTreeMenu, setBookLogs } from "./library_state.js";
+import { announce } from "../app/page_events.js";
+import { networkState } from "../service/network_state.js";
+import { sessionState, recordSignIn } from "../service/session_state.js";
 import { isJsonObject, type Json, type JsonObject } from "../shared/json.js";
 import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import { consoleLog } from "../service/console_log.js";
-import { bookLogsOf, parseSessionFile, readOrEmpty, sessionFile, userLogout, type SavedSession } from "./session.js";
+import { bookLogsOf, parseSessionFile, readOrEmpty, sessionFile, userLogout, logoutLevel, type SavedSession } from "./session.js";
 import { loginByGmail } from "./sign_in.js";
 
 /** A saved tree menu with its three members in a usable shape, or null. */
@@ -18,8 +21,7 @@ function usableTreeMenu(menu: Json | undefined): { menu: JsonObject; categorys: 
 
 /** Loads the saved session at start-up: signs in again when online, else works from the saved tree menu. */
 export async function loadLoginDataFromLocal(): Promise<void> {
-  const s = appState;
-  consoleLog("loadLoginDataFromLocal " + s.sessionFileName);
+  consoleLog("loadLoginDataFromLocal " + sessionState().sessionFileName);
   const text = await readOrEmpty(sessionFile);
   if (!text.includes("loginToken")) return;
   let saved: SavedSession;
@@ -27,38 +29,26 @@ export async function loadLoginDataFromLocal(): Promise<void> {
     saved = parseSessionFile(text);
   } catch (e) {
     // Not a usable session: nothing is changed and the file is left as it is.
-    consoleLog("loadLoginDataFromLocal " + s.sessionFileName + " " + errorText(e));
+    consoleLog("loadLoginDataFromLocal " + sessionState().sessionFileName + " " + errorText(e));
     return;
   }
-  s.loginToken = saved.loginToken;
-  s.loginUserId = saved.loginUserId;
-  s.loginCheck = saved.loginCheck;
-  s.loginJoin = saved.loginJoin;
-  s.loginMessage = saved.loginMessage;
+  const { loginToken, loginUserId, loginCheck, loginJoin, loginMessage } = saved;
+  recordSignIn({ loginToken, loginUserId, loginCheck, loginJoin, loginMessage });
 
-  if (s.networkReady) {
+  if (networkState().networkReady) {
     await loginByGmail();
     return;
   }
 
-  consoleLog("load TreeMenu from " + s.sessionFileName);
-  s.bookLogs = await bookLogsOf(s.loginUserId, "loadLoginDataFromLocal");
+  consoleLog("load TreeMenu from " + sessionState().sessionFileName);
+  setBookLogs(await bookLogsOf(sessionState().loginUserId, "loadLoginDataFromLocal"));
   const usable = usableTreeMenu(saved.treeMenu);
   if (usable) {
-    s.treeMenu = usable.menu;
-    s.treeMenuJson = JSON.stringify(usable.menu.Tree);
-    s.bookCategorys = usable.categorys;
-    s.bookFiles = usable.files;
+    takeTreeMenu({ treeMenu: usable.menu, treeMenuJson: JSON.stringify(usable.menu.Tree), bookCategorys: usable.categorys, bookFiles: usable.files });
   }
   if (usable && usable.files.length > 0) {
-    platform().timers.runLater(250, () =>
-      requestRedraw(() => {
-        s.showStartScreen = true;
-        s.joinUrl = "";
-        s.pageCMD = "showTreeMenu";
-      }),
-    );
+    platform().timers.runLater(250, () => announce("libraryReady"));
   } else {
-    void userLogout(0).catch((e: unknown) => platform().log("userLogout: " + errorText(e)));
+    void userLogout(logoutLevel.automatic).catch((e: unknown) => platform().log("userLogout: " + errorText(e)));
   }
 }

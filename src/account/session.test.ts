@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { demoAccounts, treeMenuOf } from "../../standin/accounts.js";
-import { appState, defaultTitle } from "../app/app_state.js";
+import { appState, defaultTitle, setState } from "../../test/support/state.js";
 import type { Json, JsonObject } from "../shared/json.js";
 import { recordRedraws, setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { getBookLogs, initSqlite, insertBookLog } from "../storage/reading_log.js";
-import { loadExamUserDataFromLocal, sessionFileText, userLogout } from "./session.js";
+import { loadExamUserDataFromLocal, sessionFileText, userLogout, type LogoutLevel } from "./session.js";
 import { loadLoginDataFromLocal } from "./restore.js";
 
 let t: AppTest;
@@ -32,7 +32,7 @@ afterEach(() => t.close());
 
 describe("the session file", () => {
   it("is written compact with the login members in their fixed order", () => {
-    Object.assign(appState, { loginJoin: "J", loginMessage: "M", loginCheck: "C", loginUserId: "U", loginToken: "T" });
+    setState({ loginJoin: "J", loginMessage: "M", loginCheck: "C", loginUserId: "U", loginToken: "T" });
     const text = sessionFileText({ Tree: [], Categorys: [], Files: [] });
     assert.equal(text, '{"loginToken":"T","loginUserId":"U","loginCheck":"C","loginMessage":"M","loginJoin":"J","treeMenu":{"Tree":[],"Categorys":[],"Files":[]}}');
   });
@@ -49,7 +49,7 @@ describe("loadLoginDataFromLocal", () => {
   for (const [name, text] of ignored) {
     it(`treats ${name} as no session and leaves the file alone`, async () => {
       if (text) write("session_v1.json", text);
-      appState.networkReady = true;
+      setState({ networkReady: true });
       await loadLoginDataFromLocal();
       assert.equal(appState.loginToken, "");
       assert.equal(appState.loginUserId, "");
@@ -66,9 +66,9 @@ describe("loadLoginDataFromLocal", () => {
     await insertBookLog(demoAccounts.teacher, "E002", "A1", "");
     await insertBookLog("other@lumatra.test", "E003", "A1", "");
     await insertBookLog(demoAccounts.teacher, "E005", "A1", "");
-    appState.networkReady = false;
-    appState.joinUrl = "http://x/?id=a@b";
-    appState.showStartScreen = false;
+    setState({ networkReady: false });
+    setState({ joinUrl: "http://x/?id=a@b" });
+    setState({ showStartScreen: false });
     await loadLoginDataFromLocal();
     assert.equal(t.standin.funcCalls("auth2").length, 0, "no sign-in while offline");
     assert.deepEqual(
@@ -94,7 +94,7 @@ describe("loadLoginDataFromLocal", () => {
     const menu = treeMenuOf(t.standin.library);
     const stray = { ...menu, Categorys: [null, ...(menu.Categorys as Json[])], Files: [...(menu.Files as Json[]), "text"] };
     write("session_v1.json", sessionWith(stray));
-    appState.networkReady = false;
+    setState({ networkReady: false });
     await loadLoginDataFromLocal();
     assert.deepEqual(appState.bookCategorys, stray.Categorys);
     assert.deepEqual(appState.bookFiles, stray.Files);
@@ -114,7 +114,7 @@ describe("loadLoginDataFromLocal", () => {
       write("session_v1.json", sessionWith(menu));
       write("exam.json", JSON.stringify({ gmail: demoAccounts.teacher }));
       write("E001.aio", "package");
-      appState.networkReady = false;
+      setState({ networkReady: false });
       await loadLoginDataFromLocal();
       await t.tp.clock.advance(0);
       assert.ok(!fs.existsSync(file("session_v1.json")));
@@ -128,7 +128,7 @@ describe("loadLoginDataFromLocal", () => {
 
   it("online: signs in again with the saved token", async () => {
     write("session_v1.json", sessionWith(treeMenuOf(t.standin.library)));
-    appState.networkReady = true;
+    setState({ networkReady: true });
     await loadLoginDataFromLocal();
     const [call] = t.standin.funcCalls("auth2");
     assert.ok(call);
@@ -151,7 +151,7 @@ describe("loadExamUserDataFromLocal", () => {
   ];
   for (const [name, text, expected] of cases) {
     it(`with ${name} gives ${expected}`, async () => {
-      appState.examUserId = "before@x";
+      setState({ examUserId: "before@x" });
       if (text !== null) write("exam.json", text);
       await loadExamUserDataFromLocal();
       assert.equal(appState.examUserId, expected);
@@ -160,7 +160,7 @@ describe("loadExamUserDataFromLocal", () => {
 });
 
 describe("userLogout", () => {
-  const levels: Array<{ level: number; keepsLog: boolean; keepsBooks: boolean }> = [
+  const levels: Array<{ level: LogoutLevel; keepsLog: boolean; keepsBooks: boolean }> = [
     { level: 0, keepsLog: true, keepsBooks: true },
     { level: 1, keepsLog: true, keepsBooks: true },
     { level: 2, keepsLog: false, keepsBooks: true },
@@ -174,7 +174,7 @@ describe("userLogout", () => {
       write("index.html", "<html></html>");
       write("appLog.txt", "log");
       await insertBookLog(demoAccounts.teacher, "E001", "A1", "");
-      Object.assign(appState, {
+      setState({
         ...savedLogin,
         loginGmail: demoAccounts.teacher,
         examUserId: demoAccounts.teacher,
@@ -226,7 +226,7 @@ describe("userLogout", () => {
 
   it("reaches the sign-in page even when the reading log is not open", async () => {
     appState.logDatabase?.close();
-    appState.logDatabase = null;
+    setState({ logDatabase: null });
     write("session_v1.json", sessionWith(null));
     await userLogout(2);
     assert.ok(!fs.existsSync(file("session_v1.json")));

@@ -1,5 +1,7 @@
 // The saved session ("session_v1.json"), the exam user ("exam.json") and log-out.
-import { appState, defaultTitle, requestRedraw } from "../app/app_state.js";
+import { setBookLogs } from "./library_state.js";
+import { announce } from "../app/page_events.js";
+import { clearSignIn, sessionState, setExamUser } from "../service/session_state.js";
 import { isJsonObject, textForm, type Json } from "../shared/json.js";
 import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
@@ -24,13 +26,12 @@ export interface SavedSession {
 
 /** The session file's text: compact JSON, the login members in their fixed order, then the tree menu. */
 export function sessionFileText(treeMenu: Json): string {
-  const s = appState;
   return JSON.stringify({
-    loginToken: s.loginToken,
-    loginUserId: s.loginUserId,
-    loginCheck: s.loginCheck,
-    loginMessage: s.loginMessage,
-    loginJoin: s.loginJoin,
+    loginToken: sessionState().loginToken,
+    loginUserId: sessionState().loginUserId,
+    loginCheck: sessionState().loginCheck,
+    loginMessage: sessionState().loginMessage,
+    loginJoin: sessionState().loginJoin,
     treeMenu,
   });
 }
@@ -66,18 +67,17 @@ export async function bookLogsOf(uid: string, step: string): Promise<string[]> {
 
 /** Sets the exam-site user from "exam.json", when it holds one. */
 export async function loadExamUserDataFromLocal(): Promise<void> {
-  const s = appState;
   const text = await readOrEmpty(examUserFile);
   if (text.includes("gmail")) {
     try {
       const decoded: unknown = JSON.parse(text);
       const gmail = isJsonObject(decoded) ? decoded.gmail : undefined;
-      if (gmail !== undefined && gmail !== null && typeof gmail !== "object") s.examUserId = textForm(gmail);
+      if (gmail !== undefined && gmail !== null && typeof gmail !== "object") setExamUser(textForm(gmail));
     } catch {
       /* not JSON: the exam user stays as it is */
     }
   }
-  consoleLog("loadExamUserDataFromLocal " + s.examUserId);
+  consoleLog("loadExamUserDataFromLocal " + sessionState().examUserId);
 }
 
 /** Runs one step of a log-out; a failure is logged and the log-out goes on, so it always reaches the sign-in page. */
@@ -108,11 +108,25 @@ export function isLogoutUnderway(): boolean {
   return logoutsUnderway > 0;
 }
 
+/** How much a log-out removes: the session (the app's own log-out, or the teacher's), also the reading log, or every app file. */
+export type LogoutLevel = 0 | 1 | 2 | 3;
+
+export const logoutLevel = {
+  /** The app's own: no usable saved session, or the tree menu could not be fetched. */
+  automatic: 0,
+  /** The teacher's log-out, or the end of an account binding: the session goes. */
+  signOut: 1,
+  /** Also the reading log. */
+  readingLog: 2,
+  /** Also every app file, downloaded books included. */
+  allFiles: 3,
+} as const satisfies Record<string, LogoutLevel>;
+
 /**
  * Logs out. Level 0 and 1 remove the session, 2 also the reading log, 3 also
  * every app file (downloaded books included). The sign-in page shows 150 ms later.
  */
-export async function userLogout(level: number): Promise<void> {
+export async function userLogout(level: LogoutLevel): Promise<void> {
   logoutsUnderway++;
   logoutsBegun++;
   let signingOut = false;
@@ -123,27 +137,21 @@ export async function userLogout(level: number): Promise<void> {
   }
 }
 
-async function logOut(level: number, signOutStarted: () => void): Promise<void> {
-  const s = appState;
-  consoleLog("userLogout:" + s.loginUserId + " " + level);
-  s.titleText = defaultTitle;
-  s.loginGmail = "";
-  s.loginToken = "";
-  s.loginUserId = "";
-  s.loginMessage = "";
+async function logOut(level: LogoutLevel, signOutStarted: () => void): Promise<void> {
+  consoleLog("userLogout:" + sessionState().loginUserId + " " + level);
+  announce("loggingOut");
   // A service sign-in still under way drops its answer (sign_in.ts); the sign-in page need not wait for it.
-  s.loginInProgress = false;
-  s.showStartScreen = true;
+  clearSignIn();
   await logoutStep(examUserFile, () => deleteFile(examUserFile));
   await logoutStep(sessionFile, () => deleteFile(sessionFile));
   if (level >= 2) {
     await logoutStep("emptyBookLog", () => emptyBookLog());
     await logoutStep("deleteLogFile", () => deleteLogFile());
-    s.bookLogs = await bookLogsOf("nobody", "userLogout");
+    setBookLogs(await bookLogsOf("nobody", "userLogout"));
   }
   if (level === 3) await logoutStep("deleteAllFile", () => deleteAllFile());
-  s.bookLogs = [];
-  s.titleText = defaultTitle;
+  setBookLogs([]);
+  announce("loggedOut");
   try {
     void platform()
       .firebase.signOut()
@@ -153,10 +161,5 @@ async function logOut(level: number, signOutStarted: () => void): Promise<void> 
   } catch (e) {
     consoleLog("userLogout signOut " + errorText(e));
   }
-  platform().timers.runLater(150, () =>
-    requestRedraw(() => {
-      s.pageCMD = "loginForm";
-      s.joinUrl = "";
-    }),
-  );
+  platform().timers.runLater(150, () => announce("signInPageDue"));
 }

@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { demoAccounts } from "../../standin/accounts.js";
 import { table } from "../../standin/service_api.js";
-import { appState, defaultTitle } from "../app/app_state.js";
+import { appState, defaultTitle, setState } from "../../test/support/state.js";
 import type { JsonObject } from "../shared/json.js";
 import { recordRedraws, setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { until } from "../platform/testing/virtual_clock.js";
@@ -20,14 +20,14 @@ const logLines = (): string[] => t.standin.funcCalls("passLog").map((c) => (c.js
 beforeEach(async () => {
   t = await setupAppTest();
   redraws = recordRedraws(() => appState.pageCMD);
-  Object.assign(appState, { networkReady: true, sessionID: "A0123456789", appPlatform: "Android", buildNumber: "20", httpPort: 43210 });
+  setState({ networkReady: true, sessionID: "A0123456789", appPlatform: "Android", buildNumber: "20", httpPort: 43210 });
   await initSqlite();
 });
 afterEach(() => t.close());
 
 describe("loginByGmail", () => {
   it("sends auth2 with its members in order, saves the session and shows the library 999 ms after the tree menu", async () => {
-    Object.assign(appState, { loginUserId: demoAccounts.teacher, examUserId: demoAccounts.teacher, loginToken: "old-token" });
+    setState({ loginUserId: demoAccounts.teacher, examUserId: demoAccounts.teacher, loginToken: "old-token" });
     await insertBookLog(demoAccounts.teacher, "E004", "A1", "");
     await loginByGmail();
     const [body] = auth2Bodies();
@@ -61,7 +61,7 @@ describe("loginByGmail", () => {
   });
 
   it("the redraw 999 ms after the tree menu frames the library and drops a pending binding", async () => {
-    Object.assign(appState, { loginUserId: demoAccounts.teacher, examUserId: demoAccounts.teacher, showStartScreen: false, joinUrl: "http://x/?id=a@b" });
+    setState({ loginUserId: demoAccounts.teacher, examUserId: demoAccounts.teacher, showStartScreen: false, joinUrl: "http://x/?id=a@b" });
     const seen = recordRedraws(() => [appState.pageCMD, appState.showStartScreen, appState.joinUrl]);
     await loginByGmail();
     await t.tp.clock.advance(998);
@@ -77,15 +77,15 @@ describe("loginByGmail", () => {
   ];
   for (const [name, id, expected] of mo) {
     it(`${name} sends mo ${expected}`, async () => {
-      appState.loginUserId = id;
+      setState({ loginUserId: id });
       await loginByGmail();
       assert.equal(auth2Bodies()[0]!.mo, expected);
     });
   }
 
   it("after a sign-in with an empty exam user, exam.json holds the returned id", async () => {
-    appState.loginUserId = demoAccounts.teacher;
-    appState.examUserId = "";
+    setState({ loginUserId: demoAccounts.teacher });
+    setState({ examUserId: "" });
     await loginByGmail();
     await until(() => fs.existsSync(file("exam.json")), 2000, "exam.json");
     assert.equal(fs.readFileSync(file("exam.json"), "utf8"), JSON.stringify({ gmail: demoAccounts.teacher }));
@@ -99,8 +99,8 @@ describe("loginByGmail", () => {
   ];
   for (const [name, before, after] of examUsers) {
     it(name, async () => {
-      appState.loginUserId = demoAccounts.teacher;
-      appState.examUserId = before;
+      setState({ loginUserId: demoAccounts.teacher });
+      setState({ examUserId: before });
       await loginByGmail();
       await t.tp.clock.advance(1000);
       await new Promise((r) => setTimeout(r, 50)); // the write is not waited for
@@ -111,8 +111,8 @@ describe("loginByGmail", () => {
   }
 
   it("an id without @ gets no tree menu and no page change", async () => {
-    appState.loginUserId = demoAccounts.noEmail;
-    appState.examUserId = demoAccounts.noEmail;
+    setState({ loginUserId: demoAccounts.noEmail });
+    setState({ examUserId: demoAccounts.noEmail });
     await loginByGmail();
     assert.equal(appState.loginUserId, demoAccounts.noEmail);
     assert.equal(treeMenuCalls().length, 0);
@@ -124,8 +124,8 @@ describe("loginByGmail", () => {
 
   it("with the network down sends nothing and shows the start screen 1500 ms later", async () => {
     t.standin.serviceHost.faults.down = true;
-    appState.networkReady = false;
-    appState.loginUserId = demoAccounts.teacher;
+    setState({ networkReady: false });
+    setState({ loginUserId: demoAccounts.teacher });
     await loginByGmail();
     assert.equal(auth2Bodies().length, 0);
     assert.equal(appState.networkReady, false);
@@ -136,8 +136,8 @@ describe("loginByGmail", () => {
   });
 
   it("after an offline start it probes again: with the service back it signs in", async () => {
-    appState.networkReady = false;
-    appState.loginUserId = demoAccounts.teacher;
+    setState({ networkReady: false });
+    setState({ loginUserId: demoAccounts.teacher });
     await loginByGmail();
     assert.equal(t.standin.funcCalls("").length, 1);
     assert.equal(appState.networkReady, true);
@@ -145,7 +145,7 @@ describe("loginByGmail", () => {
   });
 
   it("an answer without tables is logged; the saved session is refreshed with the old token", async () => {
-    Object.assign(appState, { loginUserId: demoAccounts.teacher, examUserId: demoAccounts.teacher, loginToken: "kept-token", logMode: "Y", logUsers: demoAccounts.teacher });
+    setState({ loginUserId: demoAccounts.teacher, examUserId: demoAccounts.teacher, loginToken: "kept-token", logMode: "Y", logUsers: demoAccounts.teacher });
     t.standin.accounts.auth2Answer = { Exception: "busy", ResultCode: -1 };
     await loginByGmail();
     assert.equal(appState.loginToken, "kept-token");
@@ -155,7 +155,7 @@ describe("loginByGmail", () => {
   });
 
   it("a member of the wrong type ends the block; what was set before it stays", async () => {
-    Object.assign(appState, { loginUserId: demoAccounts.teacher, examUserId: "", loginToken: "" });
+    setState({ loginUserId: demoAccounts.teacher, examUserId: "", loginToken: "" });
     t.standin.accounts.auth2Answer = table({ Message: "教師", Token: "n-1", ID: 7, LoginCheck: "1", loginJoin: "Y" });
     await loginByGmail();
     assert.equal(appState.loginMessage, "教師");
@@ -167,7 +167,7 @@ describe("loginByGmail", () => {
 
 describe("bridge sign-in", () => {
   it("sends the right-hand request in its order", async () => {
-    Object.assign(appState, { loginUserId: "", examUserId: demoAccounts.teacher, loginToken: "" });
+    setState({ loginUserId: "", examUserId: demoAccounts.teacher, loginToken: "" });
     await bridgeSignIn("login").catch(() => undefined);
     const [body] = auth2Bodies();
     assert.deepEqual(Object.keys(body!), ["func", "ud", "lm", "pd", "ro", "mo", "sessionID", "loginToken", "appPlatform", "src"]);
@@ -181,7 +181,7 @@ describe("bridge sign-in", () => {
   });
 
   it("an accepted teacher gets the tree menu, the reading log and the library", async () => {
-    Object.assign(appState, { loginUserId: demoAccounts.teacher, examUserId: demoAccounts.teacher, titleText: defaultTitle, showStartScreen: false });
+    setState({ loginUserId: demoAccounts.teacher, examUserId: demoAccounts.teacher, titleText: defaultTitle, showStartScreen: false });
     await insertBookLog(demoAccounts.teacher, "E007", "A1", "");
     await bridgeSignIn("login");
     assert.equal(treeMenuCalls().length, 1);
@@ -200,7 +200,7 @@ describe("bridge sign-in", () => {
   ];
   for (const [name, ud] of refused) {
     it(`${name} is not accepted: binding title and joinUrl`, async () => {
-      Object.assign(appState, { loginUserId: ud, examUserId: ud });
+      setState({ loginUserId: ud, examUserId: ud });
       await bridgeSignIn("login");
       assert.equal(treeMenuCalls().length, 0);
       assert.equal(appState.titleText, bindingTitle);
@@ -211,7 +211,7 @@ describe("bridge sign-in", () => {
   }
 
   it("the unbound teacher's answer is otherwise a valid session: LoginCheck 1, role 教師", async () => {
-    Object.assign(appState, { loginUserId: demoAccounts.unbound, examUserId: demoAccounts.unbound });
+    setState({ loginUserId: demoAccounts.unbound, examUserId: demoAccounts.unbound });
     await bridgeSignIn("login");
     assert.equal(appState.loginCheck, "1");
     assert.equal(appState.loginMessage, "教師");
@@ -220,7 +220,7 @@ describe("bridge sign-in", () => {
   });
 
   it("an exam user with query characters cannot change the binding address", async () => {
-    Object.assign(appState, { loginUserId: demoAccounts.unbound, examUserId: "a+b@x.tw&url=http://evil/#" });
+    setState({ loginUserId: demoAccounts.unbound, examUserId: "a+b@x.tw&url=http://evil/#" });
     await bridgeSignIn("login");
     const url = new URL(appState.joinUrl);
     assert.equal(url.searchParams.get("id"), "a+b@x.tw&url=http://evil/#");
@@ -234,7 +234,7 @@ describe("bridge sign-in", () => {
   for (const [name, answer] of broken) {
     it(`an answer with ${name} is thrown to the caller`, async () => {
       t.standin.accounts.auth2Answer = answer as never;
-      appState.loginUserId = demoAccounts.teacher;
+      setState({ loginUserId: demoAccounts.teacher });
       await assert.rejects(bridgeSignIn("login"));
       assert.equal(treeMenuCalls().length, 0);
     });

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { auth2, demoAccounts } from "../../standin/accounts.js";
-import { appState } from "../app/app_state.js";
+import { appState, setState } from "../../test/support/state.js";
 import { isJsonObject, type JsonObject } from "../shared/json.js";
 import { firstRow } from "../service/api_client.js";
 import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
@@ -16,18 +16,18 @@ const logLines = (): string[] => t.standin.funcCalls("passLog").map((c) => (c.js
 /** Signs the teacher in at the stand-in directly, so the tree menu has a valid token. */
 function signedInAs(ud: string): void {
   const row = firstRow(auth2(t.standin.accounts, { ud }));
-  Object.assign(appState, {
-    loginToken: row.Token,
-    loginUserId: row.ID,
-    loginCheck: row.LoginCheck,
-    loginMessage: row.Message,
-    loginJoin: row.loginJoin,
+  setState({
+    loginToken: row.Token as string,
+    loginUserId: row.ID as string,
+    loginCheck: row.LoginCheck as string,
+    loginMessage: row.Message as string,
+    loginJoin: row.loginJoin as string,
   });
 }
 
 beforeEach(async () => {
   t = await setupAppTest();
-  Object.assign(appState, { networkReady: true, logMode: "Y", logUsers: demoAccounts.teacher, examUserId: demoAccounts.teacher, buildNumber: "20" });
+  setState({ networkReady: true, logMode: "Y", logUsers: demoAccounts.teacher, examUserId: demoAccounts.teacher, buildNumber: "20" });
   signedInAs(demoAccounts.teacher);
 });
 afterEach(() => t.close());
@@ -133,7 +133,7 @@ describe("updateTreeMenuData", () => {
     assert.equal(appState.treeMenu, null);
     assert.match(appState.errorText, /SyntaxError/);
     t.standin.accounts.treeMenuFault = "none";
-    appState.loginToken = "no-such-token";
+    setState({ loginToken: "no-such-token" });
     await updateTreeMenuData();
     assert.deepEqual(appState.treeMenu, { Tree: [], Categorys: [], Files: [] });
   });

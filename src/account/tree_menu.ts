@@ -1,5 +1,6 @@
 // The tree menu fetch: the categories and book files the signed-in teacher may use.
-import { appState } from "../app/app_state.js";
+import { appendErrorText, libraryState, takeTreeMenu } from "./library_state.js";
+import { sessionState } from "../service/session_state.js";
 import { isJsonObject, type Json, type JsonObject } from "../shared/json.js";
 import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
@@ -7,7 +8,7 @@ import { consoleLog } from "../service/console_log.js";
 import { postJson } from "../service/api_client.js";
 import { treeMenuUrl } from "../service/hosts.js";
 import { writeTextFile } from "../storage/file_store.js";
-import { sessionFile, sessionFileText, userLogout } from "./session.js";
+import { logoutLevel, sessionFile, sessionFileText, userLogout } from "./session.js";
 
 /** The log-out that follows a failed fetch. */
 const logoutDelayMs = 5000;
@@ -27,35 +28,31 @@ function listOf(menu: JsonObject, key: string): Json[] {
 
 /** Records a failure: appended to errorText and logged; no tree menu; log-out 5 s later. */
 function failed(e: unknown): void {
-  const s = appState;
-  s.errorText = s.errorText + " " + errorText(e);
-  s.treeMenu = null;
-  consoleLog("updateTreeMenuData " + s.sessionFileName + " " + s.errorText);
-  platform().timers.runLater(logoutDelayMs, () => userLogout(0));
+  appendErrorText(errorText(e));
+  takeTreeMenu({ treeMenu: null });
+  consoleLog("updateTreeMenuData " + sessionState().sessionFileName + " " + libraryState().errorText);
+  platform().timers.runLater(logoutDelayMs, () => userLogout(logoutLevel.automatic));
 }
 
 /** Fetches the tree menu for the current token, takes its lists and saves the session. */
 export async function updateTreeMenuData(): Promise<void> {
-  const s = appState;
   let answer: Json;
   try {
-    answer = await fetchTreeMenu(s.loginToken);
+    answer = await fetchTreeMenu(sessionState().loginToken);
   } catch (e) {
     failed(e);
     return;
   }
-  s.treeMenu = answer;
+  takeTreeMenu({ treeMenu: answer });
   try {
     if (!isJsonObject(answer)) throw new TypeError("the tree menu is not an object");
     const treeJson = answer.Tree === undefined ? "null" : JSON.stringify(answer.Tree);
     const categorys = listOf(answer, "Categorys");
     const files = listOf(answer, "Files");
     // The lists are taken together, so a bad answer leaves the previous ones whole.
-    s.treeMenuJson = treeJson;
-    s.bookCategorys = categorys;
-    s.bookFiles = files;
+    takeTreeMenu({ treeMenuJson: treeJson, bookCategorys: categorys, bookFiles: files });
     await writeTextFile(sessionFile, sessionFileText(answer));
-    consoleLog("Update " + s.sessionFileName + " (TreeMenuData)");
+    consoleLog("Update " + sessionState().sessionFileName + " (TreeMenuData)");
   } catch (e) {
     failed(e);
   }

@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { table } from "../../standin/service_api.js";
 import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
-import { appState } from "../app/app_state.js";
+import { appState, setState } from "../../test/support/state.js";
 import { until } from "../platform/testing/virtual_clock.js";
 import { main } from "./main.js";
 
@@ -71,7 +71,7 @@ describe("start-up", () => {
     const ok = t.standin.service.funcs[""]!;
     t.standin.service.funcs[""] = (b) => {
       if (++n === 1) throw new Error("not yet");
-      appState.examUserId = "bridge@x.com"; // the reader's login command ran while start-up retried
+      setState({ examUserId: "bridge@x.com" }); // the reader's login command ran while start-up retried
       return ok(b);
     };
     await main();

@@ -3,15 +3,20 @@ import * as fs from "node:fs";
 import { loadExamUserDataFromLocal } from "../account/session.js";
 import { loadLoginDataFromLocal } from "../account/restore.js";
 import { platform } from "../platform/index.js";
-import { getUnusedPort } from "../server/lifecycle.js";
+import { chooseLocalPort } from "../server/lifecycle.js";
 import { removeStaleDownloads } from "../server/package_download.js";
-import { callApi, checkNetworkReady, firstRow } from "../service/api_client.js";
+import { callApi, firstRow, refreshNetworkReady } from "../service/api_client.js";
 import { downloadCorvaneJS } from "../storage/reader_files.js";
 import { tenDigits } from "../shared/digits.js";
-import { consoleLog } from "../service/console_log.js";
+import { consoleLog, logSettingsState, takeLogSettings } from "../service/console_log.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { MyApp } from "../ui/home_page.js";
-import { appState } from "../app/app_state.js";
+import { installNavigation } from "../ui/navigation.js";
+import { installDownloadView } from "../ui/download_view.js";
+import { identityState, recordIdentity } from "../app/identity.js";
+import { networkState } from "../service/network_state.js";
+import { sessionState } from "../service/session_state.js";
+import { updatePromptState, updateUpdatePrompt } from "../ui/update_prompt.js";
 import { requireString, textForm, type JsonObject } from "../shared/json.js";
 import { errorText } from "../shared/errors.js";
 import { settings } from "../app/settings.js";
@@ -23,54 +28,54 @@ const retryPauseMs = 150;
 /** Runs the start-up sequence once; returns when its last step has been scheduled. */
 export async function main(): Promise<void> {
   const p = platform();
-  const s = appState;
+  // The page decides what to show on what happens below it, from the first moment.
+  installNavigation();
+  installDownloadView();
   await p.prepare();
-  s.httpPort = await getUnusedPort();
-  s.networkReady = await checkNetworkReady();
-  s.osVersion = p.osVersion();
+  await chooseLocalPort();
+  await refreshNetworkReady();
+  recordIdentity({ osVersion: p.osVersion() });
 
-  s.sessionID = "A" + tenDigits(p.random());
-  s.bridgeToken = s.sessionID;
+  const sessionID = "A" + tenDigits(p.random());
+  recordIdentity({ sessionID, bridgeToken: sessionID });
 
-  s.fileDir = (await p.directories.applicationSupportDirectory()) + "/File";
-  s.docDir = await p.directories.documentsDirectory();
-  if (!fs.existsSync(s.fileDir)) fs.mkdirSync(s.fileDir, { recursive: true, mode: 0o700 });
-  removeStaleDownloads(s.fileDir, Date.now());
+  const fileDir = (await p.directories.applicationSupportDirectory()) + "/File";
+  recordIdentity({ fileDir, docDir: await p.directories.documentsDirectory() });
+  if (!fs.existsSync(fileDir)) fs.mkdirSync(fileDir, { recursive: true, mode: 0o700 });
+  removeStaleDownloads(fileDir, Date.now());
 
   await initSqlite();
   void loadExamUserDataFromLocal().catch((e: unknown) => p.log("exam user not loaded: " + errorText(e)));
   void p.orientation.setPreferredOrientations([...landscape]);
 
-  s.appPlatform = "Android";
-  s.googleClientId = settings().googleClientId;
-  s.appUpdateUrl = settings().storeUrl;
+  recordIdentity({ appPlatform: "Android", googleClientId: settings().googleClientId });
+  updateUpdatePrompt({ appUpdateUrl: settings().storeUrl });
 
   await p.firebase.initializeApp(settings().firebase);
 
   const request: JsonObject = {
     func: "appInfo",
-    sessionID: s.sessionID,
-    osVersion: s.osVersion,
+    sessionID: identityState().sessionID,
+    osVersion: identityState().osVersion,
     ReleaseMode: true,
     appName: "lumatra2",
     packageName: "com.corvane.lumatra2",
     version: "999",
     buildNumber: "999",
-    appPlatform: s.appPlatform,
-    examUserId: s.examUserId,
+    appPlatform: identityState().appPlatform,
+    examUserId: sessionState().examUserId,
   };
-  s.appInfoRequest = request;
+  recordIdentity({ appInfoRequest: request });
 
   try {
     const info = await p.packageInfo();
-    s.osVersion = p.osVersion();
-    s.buildNumber = info.buildNumber;
-    request.osVersion = s.osVersion;
+    recordIdentity({ osVersion: p.osVersion(), buildNumber: info.buildNumber });
+    request.osVersion = identityState().osVersion;
     request.appName = info.appName;
     request.packageName = info.packageName;
     request.version = info.version;
     request.buildNumber = info.buildNumber;
-    request.appPlatform = s.appPlatform + "_b" + s.buildNumber;
+    request.appPlatform = identityState().appPlatform + "_b" + identityState().buildNumber;
     consoleLog(textForm(request.appPlatform));
   } catch (e) {
     consoleLog("ERROR! PackageInfo " + errorText(e));
@@ -81,29 +86,29 @@ export async function main(): Promise<void> {
     .then(() => p.ui.start(MyApp))
     .catch((e: unknown) => p.log("the user interface did not start: " + errorText(e)));
 
-  for (let retries = 0; !s.networkReady && retries < maxNetworkRetries; retries++) {
-    s.networkReady = await checkNetworkReady();
+  for (let retries = 0; !networkState().networkReady && retries < maxNetworkRetries; retries++) {
+    await refreshNetworkReady();
     await p.timers.pause(retryPauseMs);
   }
 
   await loadLoginDataFromLocal().catch((e: unknown) => p.log("saved session not loaded: " + errorText(e)));
 
-  if (s.networkReady) {
+  if (networkState().networkReady) {
     try {
-      request.examUserId = s.examUserId;
+      request.examUserId = sessionState().examUserId;
       const row = firstRow(await callApi(request));
-      s.logMode = requireString(row, "logMode");
-      s.logUsers = requireString(row, "logUsers");
-      s.appUpdateCode = requireString(row, "AppUpdateCode");
-      s.appUpdateUrl = requireString(row, "appupdateUrl");
-      s.appUpdateMessage = requireString(row, "appupdateMessage");
-      s.appUpdateList = requireString(row, "appupdateList");
-      s.nextBuildNumber = textForm(row.nextBuildNumber);
-      consoleLog("updateCode:" + s.appUpdateCode + "," + s.buildNumber + " > " + s.nextBuildNumber + " , logMode:" + s.logMode);
+      takeLogSettings({ logMode: requireString(row, "logMode") });
+      takeLogSettings({ logUsers: requireString(row, "logUsers") });
+      updateUpdatePrompt({ appUpdateCode: requireString(row, "AppUpdateCode") });
+      updateUpdatePrompt({ appUpdateUrl: requireString(row, "appupdateUrl") });
+      updateUpdatePrompt({ appUpdateMessage: requireString(row, "appupdateMessage") });
+      updateUpdatePrompt({ appUpdateList: requireString(row, "appupdateList") });
+      updateUpdatePrompt({ nextBuildNumber: textForm(row.nextBuildNumber) });
+      consoleLog("updateCode:" + updatePromptState().appUpdateCode + "," + identityState().buildNumber + " > " + updatePromptState().nextBuildNumber + " , logMode:" + logSettingsState().logMode);
     } catch (e) {
       consoleLog("func:appInfo " + errorText(e));
-      s.appUpdateCode = "";
-      s.appUpdateUrl = "";
+      updateUpdatePrompt({ appUpdateCode: "" });
+      updateUpdatePrompt({ appUpdateUrl: "" });
     }
   }
 

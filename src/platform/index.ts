@@ -1,5 +1,5 @@
 // The platform layer the app runs on. The launcher (or a test) installs one
-// platform before the app starts; every Part reaches its facilities through here.
+// platform before the app starts; all code reaches its facilities through here.
 import type { AppDirectories } from "./files.js";
 import type { FirebaseFacility } from "./firebase.js";
 import type { Network } from "./network.js";

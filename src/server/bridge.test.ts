@@ -3,10 +3,9 @@ import { emptyFileDir } from "../../test/support/app_test.js";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import * as http from "node:http";
-import { appState } from "../app/app_state.js";
+import { appState, setState, homePage } from "../../test/support/state.js";
 import type { Json } from "../shared/json.js";
 import { readTextFile, writeTextFile } from "../storage/file_store.js";
-import { homePage } from "../page/home_page_record.js";
 import { demoAccounts } from "../../standin/accounts.js";
 import { decodeBase64Strict, isBridgeToken } from "./bridge.js";
 import { fallBackBody } from "./content_routes.js";
@@ -21,9 +20,9 @@ after(async () => {
   await h.close();
 });
 beforeEach(() => {
-  appState.cacheData = "";
-  appState.networkReady = true;
-  appState.apiReachable = true;
+  setState({ cacheData: "" });
+  setState({ networkReady: true });
+  setState({ apiReachable: true });
   h.tp.opened.inApp.length = 0;
   emptyFileDir();
 });
@@ -40,13 +39,13 @@ test("v2/note answers: compact JSON in the listed order, application/json as UTF
 
 test("CacheSet keeps and saves the cache; CacheGet answers from memory, else from the file, else {}", async () => {
   assert.equal((await note({ cmd: "CacheGet", db_name: "book1" })).text, '{"cmd":"CacheGet","data":"{}","status":0}');
-  appState.cacheData = "";
+  setState({ cacheData: "" });
   assert.equal((await note({ cmd: "CacheSet", db_name: "book1", data: '{"page":3,"名":"頁"}' })).text, '{"cmd":"CacheSet","status":0}');
   assert.equal(await readTextFile("book1_Cache.json"), '{"page":3,"名":"頁"}');
   // From memory, whatever db_name is named.
   assert.equal((await note({ cmd: "CacheGet", db_name: "other" })).text, '{"cmd":"CacheGet","data":"{\\"page\\":3,\\"名\\":\\"頁\\"}","status":0}');
   // After a book opening cleared the memory: from the file.
-  appState.cacheData = "";
+  setState({ cacheData: "" });
   const fromFile = JSON.parse((await note({ cmd: "CacheGet", db_name: "dir/../book1" })).text) as { data: string };
   assert.equal(fromFile.data, '{"page":3,"名":"頁"}');
 });
@@ -66,7 +65,7 @@ test("cache names are plain: separators cut, '..' and '' name no file", async ()
   assert.ok(fs.existsSync(appState.fileDir + "/escape_Cache.json"));
   for (const db of ["..", "", "a/"]) await note({ cmd: "CacheSet", db_name: db, data: '{"x":1}' });
   assert.deepEqual(fs.readdirSync(appState.fileDir).sort(), ["escape_Cache.json"]);
-  appState.cacheData = "";
+  setState({ cacheData: "" });
   assert.equal((JSON.parse((await note({ cmd: "CacheGet", db_name: ".." })).text) as { data: unknown }).data, "{}");
   // Absent db_name is the text "null".
   await note({ cmd: "CacheSet", data: '{"n":1}' });
@@ -174,7 +173,7 @@ test("an unknown v2/note command goes on through the routes: the fall-back, logg
   const r = await h.post("/v2/note?x=1", { cmd: "nope" });
   assert.equal(r.text, fallBackBody);
   await h.logged("unknow v2/note?x=1");
-  // It goes on from step 2: a path that also names v2/cmd is a v2/cmd command.
+  // It goes on with the reader commands: a path that also names v2/cmd is a v2/cmd command.
   assert.equal((await h.post("/v2/note/v2/cmd", { cmd: "other", a: 1 })).text, '{"cmd":"other","a":1}');
 });
 
@@ -196,7 +195,7 @@ test("a large body is read whole", async () => {
 
 test("other v2/cmd commands: echoed as compact JSON in the order received; the title back to the chosen category", async () => {
   homePage().selectedCategoryName = "數學";
-  appState.titleText = "something else";
+  setState({ titleText: "something else" });
   let frames = 0;
   h.tp.ui.requestFrame = () => void frames++;
   const r = await h.request("POST", "/v2/cmd", '{ "z": 1, "cmd" : "close", "a": [ true, null, "中" ], "q": "\\"" }');
@@ -208,17 +207,17 @@ test("other v2/cmd commands: echoed as compact JSON in the order received; the t
 });
 
 test("the token check is exact", () => {
-  appState.bridgeToken = "A0123456789";
+  setState({ bridgeToken: "A0123456789" });
   for (const t of ["A0123456789 ", "a0123456789", "A012345678", "", "null"]) assert.equal(isBridgeToken(t), false, t);
   assert.equal(isBridgeToken("A0123456789"), true);
-  appState.bridgeToken = "";
+  setState({ bridgeToken: "" });
   assert.equal(isBridgeToken(""), false, "an unset token matches nothing");
-  appState.bridgeToken = "A0123456789";
+  setState({ bridgeToken: "A0123456789" });
 });
 
 test("login with a wrong token: {\"err\":\"token error!\"}, exam.json and examUserId unchanged, both tokens logged", async () => {
   enableRemoteLog("t@x");
-  appState.loginToken = "service-secret";
+  setState({ loginToken: "service-secret" });
   await writeTextFile("exam.json", '{"gmail":"t@x"}');
   const tokens: Array<[Json | undefined, string]> = [
     ["wrong", "wrong"],
@@ -239,8 +238,8 @@ test("login with a wrong token: {\"err\":\"token error!\"}, exam.json and examUs
 });
 
 test("login with the token, network up: exam.json written (without the token), the bridge sign-in, then {\"gmail\"}", async () => {
-  appState.loginUserId = demoAccounts.teacher;
-  appState.pageCMD = "";
+  setState({ loginUserId: demoAccounts.teacher });
+  setState({ pageCMD: "" });
   const r = await cmd({ cmd: "login", gmail: demoAccounts.teacher, token: appState.bridgeToken, name: "王老師" });
   assert.equal(r.text, JSON.stringify({ gmail: demoAccounts.teacher }));
   assert.equal(await readTextFile("exam.json"), JSON.stringify({ cmd: "login", gmail: demoAccounts.teacher, name: "王老師" }));
@@ -254,8 +253,8 @@ test("login with the token, network up: exam.json written (without the token), t
 test("login with the token, network down: {\"gmail\"} at once, no service call, the start screen 1500 ms later", async () => {
   h.standin.serviceHost.faults.down = true;
   try {
-    appState.networkReady = false;
-    appState.pageCMD = "showTreeMenu";
+    setState({ networkReady: false });
+    setState({ pageCMD: "showTreeMenu" });
     const calls = h.standin.funcCalls("auth2").length;
     const probes = h.standin.funcCalls("").length;
     const r = await cmd({ cmd: "login", gmail: "t2@x", token: appState.bridgeToken });
@@ -273,8 +272,8 @@ test("login with the token, network down: {\"gmail\"} at once, no service call, 
 });
 
 test("login with the token after the network was down: it probes again and, the service back, signs in", async () => {
-  appState.networkReady = false;
-  appState.loginUserId = demoAccounts.teacher;
+  setState({ networkReady: false });
+  setState({ loginUserId: demoAccounts.teacher });
   const calls = h.standin.funcCalls("auth2").length;
   const probes = h.standin.funcCalls("").length;
   const r = await cmd({ cmd: "login", gmail: demoAccounts.teacher, token: appState.bridgeToken });

@@ -2,7 +2,11 @@
 // forwarding of its service calls through "v2/api".
 import { examUserFile } from "../account/session.js";
 import { timingSafeEqual } from "node:crypto";
-import { appState, requestRedraw } from "../app/app_state.js";
+import { identityState } from "../app/identity.js";
+import { announce } from "../app/page_events.js";
+import { networkState } from "../service/network_state.js";
+import { serverState, updateServerState } from "./server_state.js";
+import { setExamUser } from "../service/session_state.js";
 import { isJsonObject, textForm, withoutMember, type Json, type JsonObject } from "../shared/json.js";
 import { errorText } from "../shared/errors.js";
 import { bridgeSignIn } from "../account/sign_in.js";
@@ -10,12 +14,12 @@ import { platform } from "../platform/index.js";
 import { BodyTooLarge, defaultServerLimits, type LocalAnswer } from "../platform/http_server.js";
 import { defaultBridgeFileMaxBytes, settings } from "../app/settings.js";
 import { Base64Stream, readNoteBody, type NoteBody } from "./note_body.js";
-import { checkNetworkReady, decodeAnswer } from "../service/api_client.js";
+import { decodeAnswer, refreshNetworkReady } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { forwardUrl } from "../service/hosts.js";
 import { localAddress } from "../app/local_address.js";
 import { isPlainName, plainFileName, readTextFile, writeTextFile, type DocFileWriter } from "../storage/file_store.js";
-import { homePage } from "../page/home_page_record.js";
+import { sharedHttpClient } from "../app/http_client.js";
 import { jsonAnswer, jsonTextAnswer } from "./answers.js";
 import type { RequestView } from "./request_view.js";
 
@@ -100,19 +104,19 @@ async function openAddress(obj: JsonObject): Promise<LocalAnswer> {
 }
 
 async function cacheSet(obj: JsonObject): Promise<LocalAnswer> {
-  appState.cacheData = stringMember(obj, "data");
+  updateServerState({ cacheData: stringMember(obj, "data") });
   const name = cacheFileName(obj.db_name);
-  if (name) await writeTextFile(name, appState.cacheData);
+  if (name) await writeTextFile(name, serverState().cacheData);
   return jsonAnswer({ cmd: "CacheSet", status: 0 });
 }
 
 async function cacheGet(obj: JsonObject): Promise<LocalAnswer> {
-  if (appState.cacheData === "") {
+  if (serverState().cacheData === "") {
     const name = cacheFileName(obj.db_name);
-    appState.cacheData = name ? await readTextFile(name) : "";
+    updateServerState({ cacheData: name ? await readTextFile(name) : "" });
   }
-  if (!appState.cacheData.includes("}")) appState.cacheData = "{}";
-  return jsonAnswer({ cmd: "CacheGet", data: appState.cacheData, status: 0 });
+  if (!serverState().cacheData.includes("}")) updateServerState({ cacheData: "{}" });
+  return jsonAnswer({ cmd: "CacheGet", data: serverState().cacheData, status: 0 });
 }
 
 /** Bytes of a "v2/note" body held at once beside its members: a piece of the body, its decoded bytes. */
@@ -128,7 +132,7 @@ async function readNote(r: RequestView): Promise<NoteBody> {
   return readNoteBody(chunks, cap);
 }
 
-/** Step 1, "v2/note": small services for the reader. An unknown command lets the request go on. */
+/** The reader's notes, "v2/note": small services for the reader. An unknown command lets the request go on. */
 export async function noteCommand(r: RequestView): Promise<LocalAnswer | undefined> {
   const body = await readNote(r);
   const obj = body.command;
@@ -159,7 +163,7 @@ export async function noteCommand(r: RequestView): Promise<LocalAnswer | undefin
 
 /** Exact comparison with the run's bridge token, in constant time; an unset token matches nothing. */
 export function isBridgeToken(token: string): boolean {
-  const expected = Buffer.from(appState.bridgeToken, "utf8");
+  const expected = Buffer.from(identityState().bridgeToken, "utf8");
   const given = Buffer.from(token, "utf8");
   return expected.length > 0 && given.length === expected.length && timingSafeEqual(given, expected);
 }
@@ -172,40 +176,36 @@ async function login(obj: JsonObject, cmd: string): Promise<LocalAnswer> {
   // holds the service token has it masked by consoleLog.
   consoleLog("v2/cmd " + cmd + " " + gmail + " " + token);
   if (!isBridgeToken(token)) {
-    consoleLog("v2/cmd " + cmd + " " + token + " != " + appState.bridgeToken);
+    consoleLog("v2/cmd " + cmd + " " + token + " != " + identityState().bridgeToken);
     return jsonAnswer({ err: "token error!" });
   }
   // The token is for this run only and is not kept: "exam.json" is read for "gmail".
   await writeTextFile(examUserFile, JSON.stringify(withoutMember(obj, "token")));
-  appState.examUserId = gmail;
-  if (appState.networkReady !== true) appState.networkReady = await checkNetworkReady();
-  if (appState.networkReady) {
+  setExamUser(gmail);
+  if (networkState().networkReady !== true) await refreshNetworkReady();
+  if (networkState().networkReady) {
     await bridgeSignIn(cmd);
     return jsonAnswer({ gmail });
   }
-  platform().timers.runLater(1500, () =>
-    requestRedraw(() => {
-      appState.pageCMD = "copyrightPage";
-    }),
-  );
+  platform().timers.runLater(1500, () => announce("signInOffline"));
   return jsonAnswer({ gmail });
 }
 
-/** Step 2, "v2/cmd": the reader's sign-in of the teacher, and other app commands echoed. */
+/** The reader's commands, "v2/cmd": the reader's sign-in of the teacher, and other app commands echoed. */
 export async function cmdCommand(r: RequestView): Promise<LocalAnswer> {
   const obj = await commandObject(r);
   const cmd = textForm(obj.cmd);
   if (cmd === "login") return login(obj, cmd);
-  appState.titleText = homePage().selectedCategoryName;
-  requestRedraw();
+  // The page shows the chosen category's name as its title again.
+  announce("readerCommand");
   return jsonAnswer(obj);
 }
 
-/** Step 3, "v2/api": forwards the reader's call to the service; failures answer "{error:...}". */
+/** The service calls, "v2/api": forwards the reader's call to the service; failures answer "{error:...}". */
 export async function apiForward(r: RequestView): Promise<LocalAnswer> {
   try {
     const value = JSON.parse(await bodyText(r)) as Json;
-    const res = await homePage().httpClient.request("POST", forwardUrl(), {
+    const res = await sharedHttpClient().request("POST", forwardUrl(), {
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(value),
     });

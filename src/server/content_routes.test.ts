@@ -2,8 +2,7 @@ import { after, before, beforeEach, test } from "node:test";
 import { emptyFileDir } from "../../test/support/app_test.js";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { appState } from "../app/app_state.js";
-import { homePage } from "../page/home_page_record.js";
+import { appState, setState, homePage } from "../../test/support/state.js";
 import type { ZipEntry } from "../platform/zip.js";
 import { writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.js";
 import { coverImage } from "../../standin/covers.js";
@@ -20,7 +19,7 @@ after(async () => {
   await h.close();
 });
 beforeEach(() => {
-  appState.openArchive = null;
+  setState({ openArchive: null });
   emptyFileDir();
 });
 
@@ -95,11 +94,11 @@ test("a large saved file and a cached cover come whole from their files, with th
 
 test("the missing-file text gains the charset only when the path holds non-ASCII", async () => {
   const original = appState.docDir;
-  appState.docDir = original + "/文件";
+  setState({ docDir: original + "/文件" });
   try {
     assert.equal(header(await wire("/Temp/none.txt"), "content-type"), "text/html; charset=utf-8");
   } finally {
-    appState.docDir = original;
+    setState({ docDir: original });
   }
 });
 
@@ -211,8 +210,8 @@ test("/loading.gif: fetched once from the service and cached; a failing status a
 
 test("return.html: the binding ends, the exact page, and the log-out 7 s later on the clock", async () => {
   enableRemoteLog();
-  appState.joinUrl = "http://e/?id=t@x&url=http://localhost:1/return.html";
-  appState.joinPageShown = true;
+  setState({ joinUrl: "http://e/?id=t@x&url=http://localhost:1/return.html" });
+  setState({ joinPageShown: true });
   await writeTextFile("session_v1.json", "{}");
   await writeTextFile("exam.json", '{"gmail":"t@x"}');
   const raw = await wire("/return.html?done=1");
@@ -233,7 +232,7 @@ test("return.html: the binding ends, the exact page, and the log-out 7 s later o
 });
 
 test("the reader's page, script and style sheet: UTF-8 declared, the blank dropped, tm=99999 made fresh", async () => {
-  appState.openArchive = { entries: [{ name: "x" } as ZipEntry], find: () => undefined, close: () => {} };
+  setState({ openArchive: { entries: [{ name: "x" } as ZipEntry], find: () => undefined, close: () => {} } });
   await writeTextFile("index.html", '<script src="corvane.min.js?tm=99999"></script><link href="corvane.min.css?tm=99999">中');
   await writeTextFile("corvane.min.js", "var t='電子書';");
   await writeTextFile("corvane.min.css", "body{}");

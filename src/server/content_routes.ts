@@ -4,15 +4,16 @@
 import { examUserFile, sessionFile } from "../account/session.js";
 import { databaseName } from "../storage/reading_log.js";
 import mime from "mime-types";
-import { appState } from "../app/app_state.js";
+import { identityState } from "../app/identity.js";
+import { sessionState, recordBinding } from "../service/session_state.js";
 import { errorText } from "../shared/errors.js";
-import { userLogout } from "../account/session.js";
+import { logoutLevel, userLogout } from "../account/session.js";
 import { platform } from "../platform/index.js";
 import type { LocalAnswer } from "../platform/http_server.js";
 import { consoleLog } from "../service/console_log.js";
 import { loadingAnimationUrl, storedFileUrl } from "../service/hosts.js";
 import { isPlainName, plainFileName, readTextFileOrEmpty, writeWholeFile } from "../storage/file_store.js";
-import { homePage } from "../page/home_page_record.js";
+import { sharedHttpClient } from "../app/http_client.js";
 import { bytesAnswer, fileAnswer, jsonAnswer, plainTextAnswer, utf8TextAnswer } from "./answers.js";
 import { textAfter, type RequestView } from "./request_view.js";
 
@@ -49,7 +50,7 @@ function decodedPlainName(name: string): string | null {
 }
 
 /**
- * Step 4: a file saved for the in-app browser view, from the documents directory.
+ * A file saved for the in-app browser view, from the documents directory.
  * The path keeps its escapes, so a name saved with characters outside ASCII
  * ("file123456.文件") is looked for decoded second.
  */
@@ -57,11 +58,11 @@ export async function savedFile(r: RequestView): Promise<LocalAnswer> {
   const raw = plainFileName(textAfter(r.path, "Temp/"));
   if (isPlainName(raw)) {
     for (const name of [raw, decodedPlainName(raw)]) {
-      const saved = name === null ? null : fileAnswer(mimeTypeFor(name) ?? "null", appState.docDir + "/" + name);
+      const saved = name === null ? null : fileAnswer(mimeTypeFor(name) ?? "null", identityState().docDir + "/" + name);
       if (saved) return saved;
     }
   }
-  return plainTextAnswer("text/html", appState.docDir + "/" + raw);
+  return plainTextAnswer("text/html", identityState().docDir + "/" + raw);
 }
 
 /**
@@ -77,7 +78,7 @@ function isPrivateStateFile(name: string): boolean {
   return [sessionFile, examUserFile, databaseName].some((own) => lower.startsWith(own.toLowerCase()));
 }
 
-/** Step 5: a file stored by the service (a cover image), cached in fileDir. */
+/** A file stored by the service (a cover image), cached in fileDir. */
 export async function cachedServiceFile(r: RequestView): Promise<LocalAnswer> {
   const id = requestFileName(textAfter(r.path, "File/"));
   if (!r.query.includes("type=")) throw new Error('File/ request without "type=" in its query');
@@ -89,13 +90,13 @@ export async function cachedServiceFile(r: RequestView): Promise<LocalAnswer> {
   if (!id) return empty();
   const name = id + "." + extension;
   if (!isPlainName(name) || isPrivateStateFile(name)) return empty();
-  const cache = appState.fileDir + "/" + name;
+  const cache = identityState().fileDir + "/" + name;
   const kept = fileAnswer(type, cache);
   if (kept) return kept;
   const url = storedFileUrl(id);
   let res;
   try {
-    res = await homePage().httpClient.request("GET", url);
+    res = await sharedHttpClient().request("GET", url);
   } catch (e) {
     consoleLog("File/ " + url + " " + errorText(e));
     return empty();
@@ -108,13 +109,13 @@ export async function cachedServiceFile(r: RequestView): Promise<LocalAnswer> {
   return bytesAnswer(type, res.body);
 }
 
-/** Step 7: the loading animation, fetched from the service once and cached. */
+/** The loading animation, fetched from the service once and cached. */
 export async function loadingAnimation(_r: RequestView): Promise<LocalAnswer> {
-  const cache = appState.fileDir + "/loading.gif";
+  const cache = identityState().fileDir + "/loading.gif";
   const kept = fileAnswer("image/gif", cache);
   if (kept) return kept;
   const url = loadingAnimationUrl();
-  const res = await homePage().httpClient.request("GET", url);
+  const res = await sharedHttpClient().request("GET", url);
   if (res.status !== 200) return plainTextAnswer("text/txt", url + " error");
   writeWholeFile(cache, res.body);
   return bytesAnswer("image/gif", res.body);
@@ -123,12 +124,11 @@ export async function loadingAnimation(_r: RequestView): Promise<LocalAnswer> {
 export const returnPageBody =
   "<html lang='zh-TW'><body style='background-color:#EEEEEE;'><div style='padding:40px 40px 40px 40px;font-size:20pt;'>&nbsp;<p/>&nbsp;<p/>資料更新中<p/><p/>請稍候.....<p/></div></body></html>";
 
-/** Step 8: the e-learning site returns here once the account binding is done. */
+/** The binding return page: the e-learning site returns here once the account binding is done. */
 export async function returnPage(r: RequestView): Promise<LocalAnswer> {
-  appState.joinPageShown = false;
-  appState.joinUrl = "";
-  platform().timers.runLater(7000, () => userLogout(1));
-  consoleLog("return.html examUserId:" + appState.examUserId + " From " + r.path);
+  recordBinding({ joinPageShown: false, joinUrl: "" });
+  platform().timers.runLater(7000, () => userLogout(logoutLevel.signOut));
+  consoleLog("return.html examUserId:" + sessionState().examUserId + " From " + r.path);
   return utf8TextAnswer("text/html", returnPageBody);
 }
 
@@ -137,31 +137,31 @@ function readerFile(name: string): Promise<string> {
   return readTextFileOrEmpty(name, (e) => platform().log("reader file " + name + " not readable: " + errorText(e)));
 }
 
-/** Step 9a: the reader's page, its "tm=99999" made fresh on every load. */
+/** The reader's page, its "tm=99999" made fresh on every load. */
 export async function readerPage(_r: RequestView): Promise<LocalAnswer> {
   const text = await readerFile("index.html");
   const fresh = text.split("tm=99999").join("tm=" + String(platform().random()));
   return utf8TextAnswer("text/html", fresh);
 }
 
-/** Step 9b. */
+/** The reader's script, from the stored reader files. */
 export async function readerScript(_r: RequestView): Promise<LocalAnswer> {
   return utf8TextAnswer("text/javascript ", await readerFile("corvane.min.js"));
 }
 
-/** Step 9c. */
+/** The reader's style sheet, from the stored reader files. */
 export async function readerStyleSheet(_r: RequestView): Promise<LocalAnswer> {
   return utf8TextAnswer("text/css ", await readerFile("corvane.min.css"));
 }
 
-/** Step 10. */
+/** The status probe: the local server answers. */
 export async function statusProbe(_r: RequestView): Promise<LocalAnswer> {
   return jsonAnswer({ cmd: "status", status: 0 });
 }
 
 export const fallBackBody = "<html lang=zh-TW>undefined</html>";
 
-/** Step 11. */
+/** The fall-back of every request no other route took: logged, answered with a stub page. */
 export async function fallBack(r: RequestView): Promise<LocalAnswer> {
   consoleLog("unknow " + r.relativeUrl);
   return utf8TextAnswer("text/html", fallBackBody);

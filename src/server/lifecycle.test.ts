@@ -1,21 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as net from "node:net";
-import { appState } from "../app/app_state.js";
+import { appState, setState } from "../../test/support/state.js";
 import { until } from "../platform/testing/virtual_clock.js";
-import { homePage } from "../page/home_page_record.js";
-import {
-  addCorsHeaders,
-  corsHeaders,
-  createCorsHeadersMiddleware,
-  createOriginCheckMiddleware,
-  observeForeground,
-  ownLoadMark,
-  onAppLifecycleChange,
-  restartWebServer,
-  startWebServer,
-  toasterPrefix,
-} from "./lifecycle.js";
+import { observeForeground, onAppLifecycleChange, restartWebServer, startWebServer, toasterPrefix } from "./lifecycle.js";
+import { addCorsHeaders, corsHeaders, createCorsHeadersMiddleware } from "./cors.js";
+import { createOriginCheckMiddleware, ownLoadMark } from "./origin_check.js";
 import { platform } from "../platform/index.js";
 import { enableRemoteLog, startHarness, type Harness } from "../../test/support/server_harness.js";
 import { parseRaw, request } from "../../test/support/http_clients.js";
@@ -88,7 +78,7 @@ test("the first start: the pipeline kept, the server up, the controller made onc
       assert.deepEqual(h.tp.announcements, ["local server: http://localhost:" + appState.httpPort]);
       assert.equal(h.tp.webViews.length, 1);
       const view = h.tp.webViews[0]!;
-      assert.equal(homePage().webViewController, view);
+      assert.equal(appState.webViewController, view);
       assert.equal(view.settings.javaScriptUnrestricted, true);
       assert.equal(view.settings.backgroundColor, "transparent");
       assert.deepEqual(Object.keys(view.settings.channels), ["Toaster"]);
@@ -101,8 +91,8 @@ test("the first start: the pipeline kept, the server up, the controller made onc
       assert.equal(await h.logged("page says"), toasterPrefix + "page says 你好");
 
       // A second start while the controller exists: no second controller, no redraw.
-      appState.pageCMD = "showViewer";
-      appState.webServerStarted = false;
+      setState({ pageCMD: "showViewer" });
+      setState({ webServerStarted: false });
       await appState.httpServer.close();
       await startWebServer();
       assert.equal(h.tp.webViews.length, 1);
@@ -117,18 +107,18 @@ test("the first start: the pipeline kept, the server up, the controller made onc
 test("a start that cannot bind fails as a whole: no controller, not started, the error in the platform log", async () => {
   await withHarness(async (h) => {
     const taken = appState.httpPort;
-    appState.webServerStarted = false;
-    homePage().webViewController = null;
+    setState({ webServerStarted: false });
+    setState({ webViewController: null });
     const before = h.tp.webViews.length;
     const running = appState.httpServer;
-    appState.httpServer = null;
-    appState.httpPort = taken;
+    setState({ httpServer: null });
+    setState({ httpPort: taken });
     await startWebServer();
     assert.equal(appState.httpServer, null);
     assert.equal(appState.webServerStarted, false);
     assert.equal(h.tp.webViews.length, before);
     assert.match(h.tp.platformLog.join("\n"), /local server not started/);
-    appState.httpServer = running;
+    setState({ httpServer: running });
   });
 });
 
@@ -137,7 +127,7 @@ test("a resume while the server answers keeps the port and logs the final line",
     enableRemoteLog();
     const port = appState.httpPort;
     const server = appState.httpServer;
-    appState.pageCMD = "showViewer";
+    setState({ pageCMD: "showViewer" });
     await restartWebServer();
     assert.equal(appState.httpPort, port);
     assert.equal(appState.httpServer, server);
@@ -154,8 +144,8 @@ test("a resume after the server died: a new port, the same pipeline, the library
     const oldPort = appState.httpPort;
     const handler = appState.serverHandler;
     await appState.httpServer!.close(); // the server is gone, its handle still kept
-    appState.pageCMD = "showViewer";
-    appState.joinUrl = "http://x/?id=a@b";
+    setState({ pageCMD: "showViewer" });
+    setState({ joinUrl: "http://x/?id=a@b" });
     let redraws = 0;
     h.tp.ui.requestFrame = () => void redraws++;
     observeForeground();
@@ -179,7 +169,7 @@ test("a restart closes the old server: its listener is gone", async () => {
   await withHarness(async (h) => {
     const oldPort = appState.httpPort;
     const old = appState.httpServer!;
-    appState.httpPort = await platform().network.probeUnusedPort("127.0.0.1"); // nothing answers there, so the restart runs
+    setState({ httpPort: await platform().network.probeUnusedPort("127.0.0.1") }); // nothing answers there, so the restart runs
     try {
       await restartWebServer();
       assert.notEqual(appState.httpPort, oldPort);
@@ -201,7 +191,7 @@ test("a restart whose new bind fails logs it, still redraws, probes and logs the
     // Another program holds the port the restart is given; it hangs up on every connection.
     const blocker = net.createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => blocker.listen(taken, "localhost", resolve));
-    appState.pageCMD = "showViewer";
+    setState({ pageCMD: "showViewer" });
     network.probeUnusedPort = async () => taken;
     try {
       await restartWebServer();
@@ -358,8 +348,8 @@ test("return.html from a page that is not the reader works only while a binding 
     const fromWindow = { "sec-fetch-site": "same-site", "sec-fetch-mode": "navigate", referer: "http://localhost:8/" };
     h.tp.ui.pageOrigins = () => ["http://localhost:8"];
     const pending = (on: boolean): void => {
-      appState.joinUrl = on ? "https://elearning/Account/LMVerifyTeacher/?id=a@b&url=x" : "";
-      appState.joinPageShown = on;
+      setState({ joinUrl: on ? "https://elearning/Account/LMVerifyTeacher/?id=a@b&url=x" : "" });
+      setState({ joinPageShown: on });
     };
     for (const [what, headers, pendingNow, status] of [
       ["the site, no binding", fromSite, false, 403],
@@ -444,8 +434,8 @@ test("the origin check as a table: who may use which route, the window's marks, 
     for (const [who, headers, expected] of table) {
       let seen = "";
       for (const [column, method, target, binding] of routes) {
-        appState.joinUrl = binding ? "https://elearning/Account/LMVerifyTeacher/?id=a@b&url=x" : "";
-        appState.joinPageShown = binding;
+        setState({ joinUrl: binding ? "https://elearning/Account/LMVerifyTeacher/?id=a@b&url=x" : "" });
+        setState({ joinPageShown: binding });
         const before = ran;
         const logged = h.tp.platformLog.length;
         const answer = await check({ method, url: target, headers: { host: `localhost:${port}`, ...headers }, body: async () => Buffer.from('{"cmd":"log"}') });
@@ -461,8 +451,8 @@ test("the origin check as a table: who may use which route, the window's marks, 
       }
       assert.equal(seen, expected, `${who}: ${routes.map((r) => r[0]).join(", ")}`);
     }
-    appState.joinUrl = "";
-    appState.joinPageShown = false;
+    setState({ joinUrl: "" });
+    setState({ joinPageShown: false });
     h.tp.ui.pageOrigins = undefined;
   });
 });

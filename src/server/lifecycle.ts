@@ -1,237 +1,31 @@
-// The local server's life: port choice, the CORS layer in front of shelfRequest,
-// the start with the web view's controller, and the health check and restart when
-// the app returns to the foreground.
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import { localHosts } from "../shared/loopback.js";
-import { localAddress } from "../app/local_address.js";
-import { appState, requestRedraw } from "../app/app_state.js";
+// The local server's life: port choice, the pipeline (origin check, CORS layer,
+// shelfRequest), the start with the web view's controller, and the health check and
+// restart when the app returns to the foreground.
+import { localAddress, localAddressState, useLocalPort } from "../app/local_address.js";
+import { announce } from "../app/page_events.js";
+import { homePageRedraw, installRedrawRequest } from "../app/redraw_request.js";
+import { networkState } from "../service/network_state.js";
+import { serverState, updateServerState } from "./server_state.js";
 import { errorText } from "../shared/errors.js";
 import { settings } from "../app/settings.js";
 import { platform } from "../platform/index.js";
-import type { LocalAnswer, LocalRequest, RequestHandler } from "../platform/http_server.js";
+import type { RequestHandler, ServerHandle } from "../platform/http_server.js";
 import type { LifecycleState } from "../platform/lifecycle.js";
 import type { WebViewSettings } from "../platform/web_view.js";
-import type { OwnLoadMark } from "../platform/ui.js";
-import { checkNetworkReady, checkUrlReady } from "../service/api_client.js";
+import { checkUrlReady, refreshNetworkReady } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
-import { homePage, homePageRedraw } from "../page/home_page_record.js";
-import { routeHasEffect, shelfRequest } from "./router.js";
-import { requestHeader as header, requestView } from "./request_view.js";
+import { shelfRequest } from "./router.js";
+import { corsHeaders, createCorsHeadersMiddleware } from "./cors.js";
+import { createOriginCheckMiddleware, handOwnLoadMark } from "./origin_check.js";
 
 /** A free loopback port: bind 127.0.0.1 port 0, read the port, close. */
 export function getUnusedPort(): Promise<number> {
   return platform().network.probeUnusedPort("127.0.0.1");
 }
 
-/** The three CORS headers every answer of shelfRequest carries. */
-export const corsHeaders: Readonly<Record<string, string>> = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Methods": "POST",
-  "Access-Control-Allow-Headers": "Origin, X-Requested-With, Content-Type, Accept",
-};
-
-/** Answers an OPTIONS request itself (200, the CORS headers, empty body); null for any other method. */
-function handleOptionsRequest(request: LocalRequest): LocalAnswer | null {
-  if (request.method !== "OPTIONS") return null;
-  return { status: 200, headers: { ...corsHeaders }, body: Buffer.alloc(0) };
-}
-
-/** The answer with the three CORS headers set; a header of the same name (in any case) is replaced. */
-const corsNamesLower = new Set(Object.keys(corsHeaders).map((k) => k.toLowerCase()));
-
-export function addCorsHeaders(answer: LocalAnswer): LocalAnswer {
-  if (Object.isFrozen(answer)) return keptCorsAnswer(answer);
-  return { status: answer.status, headers: withCorsHeaders(answer.headers), body: answer.body };
-}
-
-function withCorsHeaders(from: Record<string, string>): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const k in from) if (!corsNamesLower.has(k.toLowerCase())) headers[k] = from[k]!;
-  for (const k in corsHeaders) headers[k] = corsHeaders[k]!;
-  return headers;
-}
-
-/**
- * A frozen answer (one a route gives again and again, a cached package entry's)
- * cannot change, so its answer with the CORS headers is made once and kept with it,
- * frozen in turn.
- */
-const corsAnswers = new WeakMap<LocalAnswer, LocalAnswer>();
-
-function keptCorsAnswer(answer: LocalAnswer): LocalAnswer {
-  let made = corsAnswers.get(answer);
-  if (made === undefined) {
-    made = Object.freeze({ status: answer.status, headers: Object.freeze(withCorsHeaders(answer.headers)), body: answer.body });
-    corsAnswers.set(answer, made);
-  }
-  return made;
-}
-
-export type Middleware = (inner: RequestHandler) => RequestHandler;
-
-// ---- Who may drive the server ----
-//
-// Loopback is open to every process and every web page on the machine. Browsers say
-// where a request comes from; a request from a page that is neither the server's own
-// origin, nor the app's own window, nor one of the publisher's hosts is refused here,
-// before any route runs. A request that carries none of those headers comes from the
-// app itself or another program and goes on as before.
-//
-// A route with an effect (a command, a download, a fetch, the sign-out) also refuses
-// a navigation the app did not make: a link opened from outside the browser's pages
-// keeps "Sec-Fetch-Site: none" through a foreign page's redirect, and a redirect that
-// lands here from a page in the app's window still names the window. The window marks
-// its own loads instead (a secret of the run in a header, see OwnLoadMark).
-
-// Made once per port: the check runs on every request.
-let namesOf = { port: -1, hosts: [] as string[], origins: [] as string[] };
-function ownNames(port: number): typeof namesOf {
-  if (namesOf.port !== port) {
-    const hosts = localHosts(port);
-    namesOf = { port, hosts, origins: hosts.map((h) => "http://" + h) };
-  }
-  return namesOf;
-}
-
-/** The server's own origins on `port`. */
-function ownOrigins(port: number): string[] {
-  return ownNames(port).origins;
-}
-
-/** The header of the window's marks. */
-const markHeader = "x-lumatra-window";
-// Made at start, once per run; given only to the window and never logged.
-const marks = { app: randomBytes(24).toString("base64url"), view: randomBytes(24).toString("base64url") };
-
-/** The marks the window puts on its loads to the local server on `port`. */
-export function ownLoadMark(port = appState.httpPort): OwnLoadMark {
-  return { origins: ownOrigins(port), header: markHeader, app: marks.app, view: marks.view };
-}
-
-/** Gives the screen the marks for the server's current port (at every start: the port may have changed). */
-export function handOwnLoadMark(): void {
-  platform().ui.markOwnLoads?.(ownLoadMark());
-}
-
-function sameSecret(value: string, secret: string): boolean {
-  const a = Buffer.from(value);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-/** Which of the window's marks a request carries: a load the app made, another navigation of a web view, or none. */
-function markOf(value: string | undefined): "app" | "view" | null {
-  if (value === undefined) return null;
-  if (sameSecret(value, marks.app)) return "app";
-  if (sameSecret(value, marks.view)) return "view";
-  return null;
-}
-
-/** Where a request comes from, as the browser tells it. */
-type RequestSource =
-  /** A page of the local server, or the browser's own navigation. */
-  | "own"
-  /** The app's own window: its page, and the web view's loads that the window makes for it. */
-  | "window"
-  /** A page of one of the publisher's hosts. */
-  | "publisher"
-  /** A navigation from a page that does not say which (no Origin, no Referer). */
-  | "navigation"
-  /** Any other page. */
-  | "foreign";
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
-  }
-}
-
-function sourceOfOrigin(origin: string, port: number): RequestSource {
-  if (ownOrigins(port).includes(origin)) return "own";
-  if ((platform().ui.pageOrigins?.() ?? []).includes(origin)) return "window";
-  const s = settings();
-  if ([s.serviceHost, s.examHost, s.elearningHost, s.cdnHost].includes(origin)) return "publisher";
-  return "foreign";
-}
-
-/**
- * The source of a browser's request from its Origin, else Sec-Fetch-Site, else the
- * Referer's origin. "none" (the user or the app loading an address) is the browser's
- * own only for a route without an effect: a redirect keeps it.
- */
-function requestSource(origin: string | undefined, site: string | undefined, referer: string | undefined, mode: string | undefined, effect: boolean, port: number): RequestSource {
-  if (origin !== undefined) return sourceOfOrigin(origin, port);
-  if (site === "same-origin" || (site === "none" && !effect)) return "own";
-  if (referer !== undefined) return sourceOfOrigin(originOf(referer), port);
-  return mode === "navigate" ? "navigation" : "foreign";
-}
-
-/** An account binding is under way: its page is shown and the return is still to come. */
-function bindingPending(): boolean {
-  return appState.joinPageShown && appState.joinUrl !== "";
-}
-
-/** Why a request is refused, or null when it may go on. */
-function refusalReason(request: LocalRequest, port: number): string | null {
-  const host = header(request, "host");
-  if (host !== undefined && !ownNames(port).hosts.includes(host.toLowerCase())) return "Host " + host;
-  const origin = header(request, "origin");
-  const site = header(request, "sec-fetch-site");
-  const referer = header(request, "referer");
-  const mark = markOf(header(request, markHeader));
-  // The app itself or another program: no header that says where it comes from
-  // (browsers send Sec-Fetch-Mode only beside Sec-Fetch-Site; Node's fetch sends it alone).
-  if (mark === null && origin === undefined && site === undefined && referer === undefined) return null;
-  const view = requestView(request);
-  const path = view.path;
-  // Every path the return route could take (its test is "contains").
-  const isReturn = path.includes("return.html");
-  const from = origin ?? referer ?? "an unnamed page";
-  // The e-learning site sends the web view back to return.html when a binding is done,
-  // and it signs the teacher out: only while a binding is pending, and only for the
-  // navigation of the web view, which the window marks whatever its Referer says. A
-  // browser without the window's marks (a screen opened elsewhere) has the site's
-  // page name itself.
-  if (isReturn && !bindingPending()) return "return.html from " + from + " without a binding";
-  if (mark === "app") return null;
-  const mode = header(request, "sec-fetch-mode");
-  const effect = routeHasEffect(view);
-  const source = requestSource(origin, site, referer, mode, effect, port);
-  if (source === "foreign") return "a page of " + from;
-  if (isReturn) return mark === "view" || source === "publisher" ? null : "return.html from " + from + ", not the web view's navigation";
-  if (effect && mode === "navigate") {
-    // A navigation the app did not make: the window marks its own, so one that names
-    // the window (or a page of this server) came here through another site's redirect.
-    if (site === "same-origin" || source === "publisher") return null;
-    return "a navigation from " + from + " that the app did not make";
-  }
-  if (source === "own" || source === "publisher" || source === "window") return null;
-  return "a navigation from an unnamed page";
-}
-
-const refusedBody = Buffer.from("Forbidden", "utf8");
-
-/** The guard in front of the CORS layer: refused requests get 403 without CORS headers, and no route runs. */
-export function createOriginCheckMiddleware(): Middleware {
-  return (inner) => (request) => {
-    // Not an async function: an allowed request's answer is the inner one as it is, with no promise around it.
-    let reason: string | null;
-    try {
-      reason = refusalReason(request, appState.httpPort);
-      if (reason === null) return inner(request);
-    } catch (e) {
-      return Promise.reject(e);
-    }
-    platform().log("local server refused " + request.method + " " + request.url.slice(0, 200) + ": " + reason.slice(0, 200));
-    return Promise.resolve({ status: 403, headers: { "Content-Type": "text/plain; charset=utf-8" }, body: refusedBody });
-  };
-}
-
-/** The CORS layer: OPTIONS answered at once, everything else through the inner handler with the headers added. */
-export function createCorsHeadersMiddleware(): Middleware {
-  return (inner) => async (request) => handleOptionsRequest(request) ?? addCorsHeaders(await inner(request));
+/** Chooses the port the local server will bind (httpPort). */
+export async function chooseLocalPort(): Promise<void> {
+  useLocalPort(await getUnusedPort());
 }
 
 /** The label of the "Toaster" channel's log lines. */
@@ -256,10 +50,11 @@ function pipeline(): RequestHandler {
   return createOriginCheckMiddleware()(createCorsHeadersMiddleware()(shelfRequest));
 }
 
-function serve(): Promise<import("../platform/http_server.js").ServerHandle> {
-  const handler = appState.serverHandler ?? (appState.serverHandler = pipeline());
+function serve(): Promise<ServerHandle> {
+  let handler = serverState().serverHandler;
+  if (handler === null) updateServerState({ serverHandler: (handler = pipeline()) });
   const s = settings();
-  return platform().network.serve("localhost", appState.httpPort, handler, {
+  return platform().network.serve("localhost", localAddressState().httpPort, handler, {
     // A refusal the page cannot read the reason of helps nobody: it carries the CORS headers too.
     refusalHeaders: corsHeaders,
     ...(s.requestBodyBudgetBytes !== undefined && { requestBodyBudgetBytes: s.requestBodyBudgetBytes }),
@@ -269,25 +64,21 @@ function serve(): Promise<import("../platform/http_server.js").ServerHandle> {
 
 /** Starts the local server on httpPort; creates the web view's controller on the first start. */
 export async function startWebServer(): Promise<void> {
-  const s = appState;
-  s.serverHandler = pipeline();
+  updateServerState({ serverHandler: pipeline() });
   try {
-    s.httpServer = await serve();
+    updateServerState({ httpServer: await serve() });
   } catch (e) {
     // A start that cannot bind fails as a whole: no server, no controller.
-    platform().log("local server not started on port " + s.httpPort + ": " + errorText(e));
+    platform().log("local server not started on port " + localAddressState().httpPort + ": " + errorText(e));
     return;
   }
   handOwnLoadMark();
-  const page = homePage();
-  if (!page.webViewController) {
-    page.webViewController = platform().webView(webViewSettings());
-    s.appSetStateFunc = homePageRedraw;
-    requestRedraw(() => {
-      s.pageCMD = "";
-    });
+  if (!serverState().webViewController) {
+    updateServerState({ webViewController: platform().webView(webViewSettings()) });
+    installRedrawRequest(homePageRedraw);
+    announce("serverStarted");
   }
-  s.webServerStarted = true;
+  updateServerState({ webServerStarted: true });
 }
 
 const maxNetworkRetries = 10;
@@ -312,37 +103,33 @@ export function restartWebServer(): Promise<void> {
 }
 
 async function checkAndRestart(): Promise<void> {
-  const s = appState;
   const statusUrl = (): string => localAddress("server_status");
   if (!(await checkUrlReady(statusUrl()))) {
     consoleLog("-- http server restart --");
     try {
-      s.httpPort = await getUnusedPort();
-      if (s.httpServer) {
-        const old = s.httpServer;
-        s.httpServer = null;
+      useLocalPort(await getUnusedPort());
+      const old = serverState().httpServer;
+      if (old) {
+        updateServerState({ httpServer: null });
         await old.close();
       }
-      s.httpServer = await serve();
+      updateServerState({ httpServer: await serve() });
       handOwnLoadMark();
     } catch (e) {
       // No server until the next resume tries again; the restart still ends with its
       // redraw, the network probe and the final line, and the app stays usable.
-      platform().log("local server not restarted on port " + s.httpPort + ": " + errorText(e));
+      platform().log("local server not restarted on port " + localAddressState().httpPort + ": " + errorText(e));
     }
     // The reader was loaded from the old port: back to the library.
-    requestRedraw(() => {
-      s.pageCMD = "showTreeMenu";
-      s.joinUrl = "";
-    });
+    announce("serverMoved");
   }
-  s.networkReady = await checkNetworkReady();
-  for (let retries = 0; retries < maxNetworkRetries && s.networkReady !== true; retries++) {
-    s.networkReady = await checkNetworkReady();
+  await refreshNetworkReady();
+  for (let retries = 0; retries < maxNetworkRetries && networkState().networkReady !== true; retries++) {
+    await refreshNetworkReady();
     await platform().timers.pause(retryPauseMs);
   }
   const ok = await checkUrlReady(statusUrl());
-  consoleLog("Network:" + s.networkReady + ",localServer:" + ok + ",httpPort:" + s.httpPort);
+  consoleLog("Network:" + networkState().networkReady + ",localServer:" + ok + ",httpPort:" + localAddressState().httpPort);
 }
 
 /** The foreground hook: a return to the foreground starts the health check, not waited for. */

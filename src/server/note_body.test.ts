@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { afterEach, beforeEach, test } from "node:test";
-import { appState, resetAppState } from "../app/app_state.js";
+import { appState, resetAppState, setState } from "../../test/support/state.js";
 import { BodyTooLarge } from "../platform/http_server.js";
 import { createTestPlatform, type TestPlatform } from "../platform/testing/test_platform.js";
 import { readNoteBody, type NoteBody } from "./note_body.js";
@@ -10,7 +10,7 @@ let tp: TestPlatform;
 beforeEach(() => {
   tp = createTestPlatform();
   resetAppState();
-  appState.docDir = tp.dataDir + "/docs";
+  setState({ docDir: tp.dataDir + "/docs" });
   fs.mkdirSync(appState.docDir, { recursive: true });
 });
 afterEach(() => tp.cleanup());

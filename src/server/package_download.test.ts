@@ -6,16 +6,14 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import yazl from "yazl";
-import { appState } from "../app/app_state.js";
+import { appState, cancelOffered, cancelOfferMs, downloadFailedText, noSpaceText, setState, tapCancel, homePage } from "../../test/support/state.js";
 import { installSettings, settings, type BuildSettings } from "../app/settings.js";
-import { homePage } from "../page/home_page_record.js";
-import { cancelOffered, tapCancel } from "../page/wait_dialog.js";
 import { createCdnState, type AnswerFaults } from "../../standin/cdn.js";
 import { emptyFileDir } from "../../test/support/app_test.js";
 import { startHarness, type Harness } from "../../test/support/server_harness.js";
 import { deleteAllFile } from "../storage/file_store.js";
 import { removeStaleDownloads, staleDownloadMs } from "./package_download.js";
-import { cancelOfferMs, downloadFailedText, noSpaceText, storedNameKey, unfitPackageId } from "./packages.js";
+import { storedNameKey, unfitPackageId } from "./packages.js";
 
 let h: Harness;
 let saved: BuildSettings;
@@ -30,7 +28,7 @@ after(async () => {
   await h.close();
 });
 beforeEach(() => {
-  appState.openArchive = null;
+  setState({ openArchive: null });
   Object.assign(h.standin.cdn, createCdnState(), { pieceSize: 8192 });
   homePage().waitShown = false;
   emptyFileDir();

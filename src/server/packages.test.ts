@@ -3,14 +3,12 @@ import { emptyFileDir } from "../../test/support/app_test.js";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import yazl from "yazl";
-import { appState } from "../app/app_state.js";
+import { appState, downloadFailedText, progressText, setState, homePage } from "../../test/support/state.js";
 import { installSettings, settings } from "../app/settings.js";
-import { homePage } from "../page/home_page_record.js";
 import { buildPackage } from "../../standin/packages.js";
 import { createCdnState } from "../../standin/cdn.js";
 import { fallBackBody } from "./content_routes.js";
-import { corsHeaders } from "./lifecycle.js";
-import { downloadFailedText, progressText } from "./packages.js";
+import { corsHeaders } from "./cors.js";
 import { startHarness, testdata, type Harness } from "../../test/support/server_harness.js";
 import { parseRaw } from "../../test/support/http_clients.js";
 
@@ -22,7 +20,7 @@ after(async () => {
   await h.close();
 });
 beforeEach(() => {
-  appState.openArchive = null;
+  setState({ openArchive: null });
   Object.assign(h.standin.cdn, createCdnState());
   homePage().waitMessage = "下載中,請稍後..";
   homePage().waitShown = false;
@@ -95,7 +93,7 @@ test("a complete download: progress in the wait dialog, the archive opened, .tmp
 
 test("a download without a declared length, or gzip-encoded, is incomplete although the file arrived", async () => {
   for (const mode of ["noLength", "gzip"] as const) {
-    appState.openArchive = { entries: [], find: () => undefined, close: () => {} };
+    setState({ openArchive: { entries: [], find: () => undefined, close: () => {} } });
     Object.assign(h.standin.cdn, createCdnState(), { [mode]: true });
     const dialog = h.openWaitDialog();
     const r = await route("E002");

@@ -1,39 +1,26 @@
-// Book packages: the "AIO/" route that makes a package available (opened from the
-// device, or downloaded from the package CDN with progress in the wait dialog),
-// and the serving of the open package's entries.
+// The book package route, "AIO/": makes a book's package the open one, opened from
+// the device or downloaded from the package CDN first (its progress told to the
+// page). Its entries are served by package_entries.ts.
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
-import rangeParser from "range-parser";
-import { appState } from "../app/app_state.js";
+import { identityState } from "../app/identity.js";
+import { serverState, updateServerState } from "./server_state.js";
 import { errorText } from "../shared/errors.js";
 import { settings } from "../app/settings.js";
 import { platform } from "../platform/index.js";
-import type { LocalAnswer, StreamedBody } from "../platform/http_server.js";
-import { defaultPackageCacheBytes, type ZipArchive, type ZipEntry } from "../platform/zip.js";
+import type { LocalAnswer } from "../platform/http_server.js";
+import { defaultPackageCacheBytes, type ZipArchive } from "../platform/zip.js";
 import { packageUrl } from "../service/hosts.js";
-import { homePage } from "../page/home_page_record.js";
-import { closeWaitLater, offerCancel, redrawWaitDialog, shownWaitDialog, stopWait, withdrawCancel } from "../page/wait_dialog.js";
+import { announceDownload, type Download } from "./download_events.js";
 import { downloadWithRetries } from "./package_download.js";
-import { jsonAnswer, utf8Type } from "./answers.js";
-import { mimeTypeFor, requestFileName } from "./content_routes.js";
+import { jsonAnswer } from "./answers.js";
+import { requestFileName } from "./content_routes.js";
 import { textAfter, type RequestView } from "./request_view.js";
-
-export const downloadFailedText = "下載失敗,稍候重試!\n\n(暫時性網路因素或其他問題)";
-
-/** Sizes in the progress text count in units of 1,024,000 bytes. */
-const sizeUnit = 1_024_000;
-
-/** The wait dialog's text for a progress report: 下載進度:42% (35MB). */
-export function progressText(received: number, total: number): { progress: number; text: string } {
-  const progress = Math.floor((received / total) * 100);
-  const size = Math.floor(total / sizeUnit);
-  return { progress, text: "下載進度:" + progress + "% (" + size + "MB)" };
-}
 
 /** Makes `archive` the open package; the one it replaces gives its file back. */
 export function setOpenArchive(archive: ZipArchive | null): void {
-  const old = appState.openArchive;
-  appState.openArchive = archive;
+  const old = serverState().openArchive;
+  updateServerState({ openArchive: archive });
   if (old && old !== archive) old.close();
 }
 
@@ -49,11 +36,6 @@ function readPackage(path: string): Promise<ZipArchive> {
   const cacheBytes = settings().packageCacheBytes ?? defaultPackageCacheBytes;
   return platform().zip(path, { cacheBytes });
 }
-
-export const noSpaceText = "儲存空間不足,請刪除部分書籍後重試!";
-
-/** A download that runs this long offers 取消 in its wait dialog. */
-export const cancelOfferMs = 3000;
 
 /**
  * The name under which the file system stores a package id, as a system that folds
@@ -102,7 +84,7 @@ function storedExactly(path: string): boolean {
   }
 }
 
-/** Step 6: the package of a book, opened from the device or downloaded first. */
+/** The book package route, "AIO/": the package of a book, opened from the device or downloaded first. */
 export async function packageRoute(r: RequestView): Promise<LocalAnswer> {
   const id = requestFileName(textAfter(r.path, "AIO/"));
   if (!id) throw new Error("AIO/ request without a package id");
@@ -111,7 +93,7 @@ export async function packageRoute(r: RequestView): Promise<LocalAnswer> {
     platform().log("AIO/ " + JSON.stringify(id) + " refused: " + unfit);
     throw new Error("package id refused: " + unfit);
   }
-  const path = appState.fileDir + "/" + id + ".aio";
+  const path = identityState().fileDir + "/" + id + ".aio";
   lastAsked = id;
   const stale = (): boolean => lastAsked !== id;
   const key = storedNameKey(id);
@@ -158,38 +140,31 @@ async function flushFolder(path: string): Promise<void> {
 }
 
 /**
- * Downloads a package into path + ".tmp" with progress in the wait dialog (tries,
- * resumes and retries in package_download); only a complete, flushed, readable file
- * gets the final name. A failure shows why in the dialog for 7 s; 取消 ends the
- * transfer, keeps what arrived and returns to the library. The package becomes the
- * open one unless a later opening started meanwhile (the answer is then the
- * incomplete one).
+ * Downloads a package into path + ".tmp" (tries, resumes and retries in
+ * package_download), telling the page how it goes (download_events.ts); only a
+ * complete, flushed, readable file gets the final name. A cancel ends the transfer
+ * and keeps what arrived. The package becomes the open one unless a later opening
+ * started meanwhile (the answer is then the incomplete one).
  */
 async function downloadPackage(id: string, url: string, path: string, stale: () => boolean): Promise<DownloadResult> {
   const tmp = path + ".tmp";
-  const page = homePage();
-  // The wait dialog of the opening that asked; the timer closes that one and no later one.
-  const dialog = shownWaitDialog();
   const cancel = new AbortController();
-  const offer = platform().timers.runLater(cancelOfferMs, () => offerCancel(dialog, () => cancel.abort()));
+  const download: Download = { id, cancel: () => cancel.abort() };
+  announceDownload({ kind: "started", download });
   let outcome;
   try {
-    outcome = await downloadWithRetries(id, url, path, (received, total) => {
-      page.waitMessage = progressText(received, total).text;
-      redrawWaitDialog();
-    }, cancel.signal);
+    outcome = await downloadWithRetries(id, url, path, (received, total) => announceDownload({ kind: "progress", download, received, total }), cancel.signal);
   } finally {
-    offer.cancel();
-    withdrawCancel(dialog);
+    announceDownload({ kind: "transferEnded", download });
   }
   if (outcome.kind === "cancelled") {
     platform().log("package download " + id + ": cancelled; what arrived stays for a later resume");
     setOpenArchive(null);
-    stopWait(dialog);
+    announceDownload({ kind: "cancelled", download });
     return { complete: false, opened: false };
   }
   if (outcome.kind === "complete") {
-    platform().timers.runLater(7000, () => stopWait(dialog));
+    announceDownload({ kind: "complete", download });
     // On the disk before it is the open package and takes the final name, so a power
     // cut cannot leave a short file under that name; opened before the rename, so a
     // download that is no readable archive never gets it. The directory is read while
@@ -208,118 +183,9 @@ async function downloadPackage(id: string, url: string, path: string, stale: () 
     await flushFolder(nodePath.dirname(path));
     return { complete: true, opened: current };
   }
-  // After the last try: why, in the dialog, for 7 s; the opening's end leaves it there.
+  // After the last try: the page shows why.
   if (!stale()) setOpenArchive(null);
-  const full = outcome.kind === "failed" && outcome.error.kind === "disk";
-  page.waitMessage = full ? noSpaceText : downloadFailedText;
-  redrawWaitDialog();
-  closeWaitLater(dialog, 7000);
+  announceDownload({ kind: "failed", download, noSpace: outcome.kind === "failed" && outcome.error.kind === "disk" });
   if (outcome.kind === "incomplete") return { complete: false, opened: false };
   throw outcome.error;
-}
-
-/** Step 9d: an entry of the open package whose stored name is the request path. */
-export function packageEntry(r: RequestView): Promise<LocalAnswer | undefined> {
-  const entry = findEntry(r.path);
-  if (!entry) return Promise.resolve(undefined);
-  const kept = entry.cached();
-  const made = kept && keptAnswers.get(kept);
-  if (made && made.path === r.path && wholeAsked(r)) return Promise.resolve(made.answer);
-  const type = mimeTypeFor(r.path);
-  if (type === undefined) return Promise.reject(new Error("no MIME type for the package entry " + r.path));
-  // The text entries are declared UTF-8; their bytes are sent as stored.
-  const contentType = type.includes("text/") ? utf8Type(type) : type;
-  const range = rangeAsked(r);
-  if (range !== undefined && r.header("if-range") === undefined) return rangeAnswer(entry, contentType, range);
-  // An entry in the cache is answered without a turn of the event loop.
-  if (kept) return Promise.resolve(keptAnswer(r.path, contentType, kept));
-  return wholeAnswer(entry, contentType);
-}
-
-function rangeAsked(r: RequestView): string | undefined {
-  return r.method === "GET" || r.method === "HEAD" ? r.header("range") : undefined;
-}
-
-/** A request for the whole entry: no Range honoured, or one that If-Range turns into the whole. */
-function wholeAsked(r: RequestView): boolean {
-  return rangeAsked(r) === undefined || r.header("if-range") !== undefined;
-}
-
-/**
- * The whole answers of entries in the cache, made once per request path (the path
- * gives the type) and given again while the cache keeps the entry's bytes. Held by
- * those bytes, so an answer goes when the cache lets them go and never keeps them.
- * Frozen: the layers after the route may then keep what they make of one (its
- * CORS headers, its header list).
- */
-const keptAnswers = new WeakMap<Buffer, { path: string; answer: LocalAnswer }>();
-
-function keptAnswer(path: string, contentType: string, kept: Buffer): LocalAnswer {
-  const answer = entryAnswer(200, contentType, kept);
-  Object.freeze(answer.headers);
-  keptAnswers.set(kept, { path, answer: Object.freeze(answer) });
-  return answer;
-}
-
-function entryAnswer(status: number, contentType: string, body: LocalAnswer["body"], contentRange?: string): LocalAnswer {
-  const headers: Record<string, string> = { "Content-Type": contentType, "Accept-Ranges": "bytes" };
-  if (contentRange !== undefined) headers["Content-Range"] = contentRange;
-  return { status, headers, body };
-}
-
-/**
- * The whole entry with 200. A small entry is read and checked before its headers
- * go out, and kept; a larger one is streamed from the file.
- */
-async function wholeAnswer(entry: ZipEntry, contentType: string): Promise<LocalAnswer> {
-  const body = entry.small ? await entry.data() : await streamed(entry, 0, entry.size);
-  return entryAnswer(200, contentType, body);
-}
-
-/**
- * A Range request (RFC 9110): one range gets 206 with its Content-Range, a range
- * that lies wholly past the end 416 with the entry's size. A header that does not
- * parse, another unit, or several ranges get the whole entry.
- */
-async function rangeAnswer(entry: ZipEntry, contentType: string, header: string): Promise<LocalAnswer> {
-  const size = entry.size;
-  const ranges = rangeParser(size, header, { combine: true });
-  if (ranges === -1) return { status: 416, headers: { "Content-Range": `bytes */${size}`, "Accept-Ranges": "bytes" }, body: Buffer.alloc(0) };
-  if (ranges === -2 || ranges.type !== "bytes" || ranges.length !== 1) return wholeAnswer(entry, contentType);
-  const { start, end } = ranges[0]!;
-  let body: LocalAnswer["body"];
-  const kept = entry.cached();
-  if (kept) body = kept.subarray(start, end + 1);
-  else if (entry.small) body = (await entry.data()).subarray(start, end + 1);
-  else body = await streamed(entry, start, end + 1);
-  return entryAnswer(206, contentType, body, `bytes ${start}-${end}/${size}`);
-}
-
-/**
- * Bytes [start, end) of a large entry, streamed from the file when the answer goes
- * out. What can be checked before any data (local header, method, bounds) fails
- * here, with the error answer; what fails later cuts the connection.
- */
-async function streamed(entry: ZipEntry, start: number, end: number): Promise<StreamedBody> {
-  const prepared = await entry.prepareStream(start, end);
-  return { length: end - start, open: () => prepared.open(), cancel: () => prepared.cancel() };
-}
-
-/**
- * The first entry named exactly as the request path. A path whose escapes stand for
- * characters a URL must escape (spaces, Chinese names) is compared decoded as well,
- * after no entry matched it as it stands.
- */
-function findEntry(path: string): ZipEntry | undefined {
-  const archive = appState.openArchive;
-  if (!archive) return undefined;
-  const exact = archive.find(path);
-  if (exact || !path.includes("%")) return exact;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return undefined;
-  }
-  return decoded === path ? undefined : archive.find(decoded);
 }

@@ -1,7 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import yazl from "yazl";
-import { appState } from "../app/app_state.js";
+import { setState } from "../../test/support/state.js";
 import { writeBinaryFileToDocPath, writeTextFile } from "../storage/file_store.js";
 import { fallBackBody } from "./content_routes.js";
 import { requestView, textAfter } from "./request_view.js";
@@ -59,7 +59,7 @@ async function openPackage(names: string[]): Promise<void> {
   const done = new Promise((r) => z.outputStream.on("end", r));
   z.end();
   await done;
-  appState.openArchive = await openZipBytes(Buffer.concat(chunks));
+  setState({ openArchive: await openZipBytes(Buffer.concat(chunks)) });
 }
 
 test("the routing order: the first route whose test matches answers", async () => {
@@ -97,10 +97,10 @@ test("the routing order: the first route whose test matches answers", async () =
   }
 });
 
-test("without an open package, or with an empty one, step 9 is skipped", async () => {
+test("without an open package, or with an empty one, the reader and package routes are skipped", async () => {
   await writeTextFile("index.html", "<p>reader</p>");
   for (const archive of [null, { entries: [], find: () => undefined, close: () => {} }]) {
-    appState.openArchive = archive;
+    setState({ openArchive: archive });
     assert.equal((await h.get("/index.html")).text, fallBackBody);
     assert.equal((await h.get("/corvane.min.js")).text, fallBackBody);
     assert.equal((await h.get("/server_status")).text, '{"cmd":"status","status":0}');

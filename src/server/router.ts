@@ -1,6 +1,6 @@
 // `shelfRequest`, the local server's one request handler: the route table, tried
 // in order, the first match winning, over the request view.
-import { appState } from "../app/app_state.js";
+import { serverState } from "./server_state.js";
 import type { LocalAnswer, LocalRequest } from "../platform/http_server.js";
 import { requestView, type RequestView } from "./request_view.js";
 import { apiForward, cmdCommand, noteCommand } from "./bridge.js";
@@ -15,15 +15,17 @@ import {
   savedFile,
   statusProbe,
 } from "./content_routes.js";
-import { packageEntry, packageRoute } from "./packages.js";
+import { packageRoute } from "./packages.js";
+import { packageEntry } from "./package_entries.js";
 
 const contains = (marker: string) => (r: RequestView) => r.path.includes(marker);
 const equals = (name: string) => (r: RequestView) => r.path === name;
-const packageOpen = (): boolean => (appState.openArchive?.entries.length ?? 0) > 0;
+const packageOpen = (): boolean => (serverState().openArchive?.entries.length ?? 0) > 0;
 
 /** One row of the route table. A handler that gives undefined lets the request go on. */
 export interface Route {
-  step: string;
+  /** What the route serves, in a few words. */
+  route: string;
   method?: "POST";
   /** Tried only while a package with at least one entry is open. */
   needsPackage?: boolean;
@@ -35,21 +37,21 @@ export interface Route {
 
 /** The whole local HTTP API, in the order shelfRequest tries it. */
 export const routes: readonly Route[] = [
-  { step: "1", method: "POST", effect: true, test: contains("v2/note"), handle: noteCommand },
-  { step: "2", method: "POST", effect: true, test: contains("v2/cmd"), handle: cmdCommand },
-  { step: "3", method: "POST", effect: true, test: contains("v2/api"), handle: apiForward },
-  { step: "4", test: contains("Temp/"), handle: savedFile },
-  { step: "5", effect: true, test: contains("File/"), handle: cachedServiceFile },
-  { step: "6", effect: true, test: contains("AIO/"), handle: packageRoute },
-  { step: "7", test: contains("/loading.gif"), handle: loadingAnimation },
-  { step: "8", effect: true, test: contains("return.html"), handle: returnPage },
-  { step: "9a", needsPackage: true, test: equals("index.html"), handle: readerPage },
-  { step: "9b", needsPackage: true, test: contains("corvane.min.js"), handle: readerScript },
-  { step: "9c", needsPackage: true, test: contains("corvane.min.css"), handle: readerStyleSheet },
-  { step: "9d", needsPackage: true, test: () => true, handle: packageEntry },
-  { step: "10", test: contains("server_status"), handle: statusProbe },
+  { route: "reader note", method: "POST", effect: true, test: contains("v2/note"), handle: noteCommand },
+  { route: "reader command", method: "POST", effect: true, test: contains("v2/cmd"), handle: cmdCommand },
+  { route: "service call", method: "POST", effect: true, test: contains("v2/api"), handle: apiForward },
+  { route: "saved file", test: contains("Temp/"), handle: savedFile },
+  { route: "service file", effect: true, test: contains("File/"), handle: cachedServiceFile },
+  { route: "book package", effect: true, test: contains("AIO/"), handle: packageRoute },
+  { route: "loading animation", test: contains("/loading.gif"), handle: loadingAnimation },
+  { route: "binding return page", effect: true, test: contains("return.html"), handle: returnPage },
+  { route: "reader page", needsPackage: true, test: equals("index.html"), handle: readerPage },
+  { route: "reader script", needsPackage: true, test: contains("corvane.min.js"), handle: readerScript },
+  { route: "reader style sheet", needsPackage: true, test: contains("corvane.min.css"), handle: readerStyleSheet },
+  { route: "package entry", needsPackage: true, test: () => true, handle: packageEntry },
+  { route: "status probe", test: contains("server_status"), handle: statusProbe },
   // It sends the path to the remote diagnostic log.
-  { step: "11", effect: true, test: () => true, handle: fallBack },
+  { route: "fall-back", effect: true, test: () => true, handle: fallBack },
 ];
 
 /** Whether the route that takes the request has an effect (the first row that matches decides). */

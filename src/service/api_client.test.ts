@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { RawAnswer } from "../../standin/service_api.js";
-import { appState } from "../app/app_state.js";
+import { appState, setState } from "../../test/support/state.js";
 import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { callApi, checkNetworkReady, checkUrlReady, readTextFromUrl } from "./api_client.js";
 import { tenDigits } from "../shared/digits.js";
@@ -14,7 +14,7 @@ afterEach(() => t.close());
 
 describe("callApi", () => {
   it("with the service unreachable answers No Network and opens no connection", async () => {
-    appState.apiReachable = false;
+    setState({ apiReachable: false });
     assert.deepEqual(await callApi({ func: "appInfo" }), { Exception: "No Network", ResultCode: -1 });
     assert.equal(t.standin.calls.length, 0);
   });
@@ -49,7 +49,7 @@ describe("callApi", () => {
 
 describe("probes", () => {
   it("checkNetworkReady stores its result in apiReachable either way", async () => {
-    appState.apiReachable = false;
+    setState({ apiReachable: false });
     assert.equal(await checkNetworkReady(), true);
     assert.equal(appState.apiReachable, true);
     t.standin.serviceHost.faults.fail500 = true;
@@ -83,7 +83,7 @@ describe("reader files", () => {
   it("readTextFromUrl gives the text, and nothing while unreachable", async () => {
     const url = t.standin.examHost.origin + "/assets/corvane.min.css?r=S1";
     assert.match(await readTextFromUrl(url, "css"), /body/);
-    appState.apiReachable = false;
+    setState({ apiReachable: false });
     assert.equal(await readTextFromUrl(url, "css"), "");
   });
 

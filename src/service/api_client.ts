@@ -1,6 +1,6 @@
 // The client side of the publisher's service: the "func" envelope, the made-up
 // answers, reachability probes and text downloads (the reader assets).
-import { appState } from "../app/app_state.js";
+import { networkState, recordApiReachable, recordNetworkReady } from "./network_state.js";
 import { isJsonObject, type Json, type JsonObject } from "../shared/json.js";
 import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
@@ -51,7 +51,7 @@ async function postEnvelope(request: JsonObject): Promise<Json> {
 
 /** Sends a service call; never fails: the decoded answer, the failure answer or the no-network answer. */
 export async function callApi(request: JsonObject): Promise<Json> {
-  if (!appState.apiReachable) return noNetworkAnswer();
+  if (!networkState().apiReachable) return noNetworkAnswer();
   try {
     return await postEnvelope(request);
   } catch (e) {
@@ -80,7 +80,14 @@ export async function checkNetworkReady(): Promise<boolean> {
   } catch {
     ok = false;
   }
-  appState.apiReachable = ok;
+  recordApiReachable(ok);
+  return ok;
+}
+
+/** Probes the service and keeps the result as networkReady; gives it. */
+export async function refreshNetworkReady(): Promise<boolean> {
+  const ok = await checkNetworkReady();
+  recordNetworkReady(ok);
   return ok;
 }
 
@@ -96,7 +103,7 @@ export async function checkUrlReady(url: string): Promise<boolean> {
 
 /** GET of a text file; "" on any failure, for a body that is not text, or while the service is unreachable. */
 export async function readTextFromUrl(url: string, kind: string): Promise<string> {
-  if (!appState.apiReachable) return "";
+  if (!networkState().apiReachable) return "";
   try {
     const res = await requestOnce("GET", url, { "Content-Type": "Text/" + kind });
     if (!isSuccess(res.status)) return "";

@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { appState } from "../app/app_state.js";
+import { appState, setState } from "../../test/support/state.js";
 import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { consoleLog } from "./console_log.js";
 
 let t: AppTest;
 beforeEach(async () => {
   t = await setupAppTest();
-  Object.assign(appState, { logMode: "Y", networkReady: true, logUsers: "t1@school.tw,t2@school.tw", examUserId: "t1@school.tw", buildNumber: "20", sessionID: "A0123456789" });
+  setState({ logMode: "Y", networkReady: true, logUsers: "t1@school.tw,t2@school.tw", examUserId: "t1@school.tw", buildNumber: "20", sessionID: "A0123456789" });
 });
 afterEach(() => t.close());
 
@@ -35,7 +35,7 @@ describe("consoleLog", () => {
   ];
   for (const [name, change, line] of gate) {
     it(`drops the line: ${name}`, async () => {
-      Object.assign(appState, change);
+      setState(change);
       consoleLog(line);
       await flush();
       assert.equal(sent().length, 0);
@@ -50,7 +50,7 @@ describe("consoleLog", () => {
   ];
   for (const [name, change] of passes) {
     it(`sends the line: ${name}`, async () => {
-      Object.assign(appState, change);
+      setState(change);
       consoleLog("x");
       await flush();
       assert.deepEqual(sent().map((m) => m.logMessage), ["[B20]x"]);
@@ -58,14 +58,14 @@ describe("consoleLog", () => {
   }
 
   it("an empty build number gives the prefix [B]", async () => {
-    appState.buildNumber = "";
+    setState({ buildNumber: "" });
     consoleLog("x");
     await flush();
     assert.equal(sent()[0]!.logMessage, "[B]x");
   });
 
   it("never sends the service token", async () => {
-    appState.loginToken = "abc-123-secret";
+    setState({ loginToken: "abc-123-secret" });
     consoleLog("token abc-123-secret here");
     await flush();
     assert.ok(!sent()[0]!.logMessage!.includes("abc-123-secret"));

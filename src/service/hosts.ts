@@ -1,6 +1,6 @@
 // The publisher's four hosts, from the build settings, and every address the app
 // builds on them.
-import { appState } from "../app/app_state.js";
+import { sessionState } from "./session_state.js";
 import { localAddress } from "../app/local_address.js";
 import { settings } from "../app/settings.js";
 
@@ -33,6 +33,6 @@ export const elearningSiteUrl = (): string => elearningHost() + "/";
  * "&", "#" or "+" reaches the site as it is and cannot change the address.
  */
 export function bindingAddress(): string {
-  const id = encodeURIComponent(appState.examUserId).replace(/%40/g, "@");
+  const id = encodeURIComponent(sessionState().examUserId).replace(/%40/g, "@");
   return elearningHost() + "/Account/LMVerifyTeacher/?id=" + id + "&url=" + localAddress("return.html");
 }

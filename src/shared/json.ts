@@ -1,4 +1,4 @@
-// Small JSON helpers shared by the Parts.
+// Small JSON helpers shared by every layer.
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };

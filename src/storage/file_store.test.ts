@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { appState } from "../app/app_state.js";
+import { appState, resetAppState, setState } from "../../test/support/state.js";
 import { createTestPlatform, type TestPlatform } from "../platform/testing/test_platform.js";
-import { resetAppState } from "../app/app_state.js";
 import {
   deleteAllFile,
   deleteFile,
@@ -19,8 +18,8 @@ const file = (name: string) => appState.fileDir + "/" + name;
 beforeEach(() => {
   tp = createTestPlatform();
   resetAppState();
-  appState.fileDir = tp.dataDir + "/File";
-  appState.docDir = tp.dataDir + "/docs";
+  setState({ fileDir: tp.dataDir + "/File" });
+  setState({ docDir: tp.dataDir + "/docs" });
   fs.mkdirSync(appState.fileDir, { recursive: true });
   fs.mkdirSync(appState.docDir, { recursive: true });
 });
@@ -156,7 +155,7 @@ describe("the sweep", () => {
   });
 
   it("does nothing when fileDir is missing", async () => {
-    appState.fileDir = tp.dataDir + "/nowhere";
+    setState({ fileDir: tp.dataDir + "/nowhere" });
     await deleteAllFile();
     assert.equal(fs.existsSync(appState.fileDir), false);
   });

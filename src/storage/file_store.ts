@@ -2,7 +2,7 @@
 // file name and does its file work at once, in one piece.
 import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
-import { appState } from "../app/app_state.js";
+import { identityState } from "../app/identity.js";
 
 /** The longest file name the file system takes, in bytes. */
 const nameMaxBytes = 255;
@@ -80,14 +80,14 @@ export function writeWholeFile(path: string, data: string | Uint8Array): void {
 /** Writes a UTF-8 text file in fileDir; "" writes nothing and keeps what was stored. */
 export async function writeTextFile(name: string, text: string): Promise<void> {
   if (text === "") return;
-  const path = pathIn(appState.fileDir, name);
+  const path = pathIn(identityState().fileDir, name);
   if (!path) return;
   writeWholeFile(path, text);
 }
 
 /** The whole text of a file in fileDir; "" when there is no file (a directory is none) or the name is not plain. */
 export async function readTextFile(name: string): Promise<string> {
-  const path = pathIn(appState.fileDir, name);
+  const path = pathIn(identityState().fileDir, name);
   if (!path || !isFileAt(path)) return "";
   const bytes = fs.readFileSync(path);
   return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
@@ -105,7 +105,7 @@ export async function readTextFileOrEmpty(name: string, onFailure: (e: unknown) 
 
 /** Writes bytes to a file in docDir, replacing it whole and flushed before returning. */
 export async function writeBinaryFileToDocPath(name: string, bytes: Uint8Array): Promise<void> {
-  const path = pathIn(appState.docDir, name);
+  const path = pathIn(identityState().docDir, name);
   if (!path) return;
   writeWholeFile(path, bytes);
 }
@@ -124,7 +124,7 @@ export interface DocFileWriter {
 
 /** A document written as it arrives; nothing appears under a plain name until keepAs. */
 export async function newDocFile(): Promise<DocFileWriter> {
-  const temp = pathIn(appState.docDir, "file-upload-" + randomBytes(8).toString("hex") + sideSuffix);
+  const temp = pathIn(identityState().docDir, "file-upload-" + randomBytes(8).toString("hex") + sideSuffix);
   if (!temp) throw new Error("no documents directory");
   const handle = await fs.promises.open(temp, "wx", 0o600);
   let closed = false;
@@ -139,7 +139,7 @@ export async function newDocFile(): Promise<DocFileWriter> {
       while (at < bytes.length) at += (await handle.write(bytes, at, bytes.length - at)).bytesWritten;
     },
     async keepAs(name) {
-      const path = pathIn(appState.docDir, name);
+      const path = pathIn(identityState().docDir, name);
       if (!path) throw new Error("not a plain file name: " + name);
       if (!closed) {
         await handle.sync();
@@ -172,7 +172,7 @@ export async function newDocFile(): Promise<DocFileWriter> {
 
 /** Deletes a file (or a link) in fileDir if there is one; a directory at the name is left alone. */
 export async function deleteFile(name: string): Promise<void> {
-  const path = pathIn(appState.fileDir, name);
+  const path = pathIn(identityState().fileDir, name);
   if (!path) return;
   let entry: fs.Stats;
   try {
@@ -198,7 +198,7 @@ export async function deleteLogFile(): Promise<void> {
  * first failure ends it quietly; nothing is deleted recursively.
  */
 export async function deleteAllFile(): Promise<void> {
-  const dir = appState.fileDir;
+  const dir = identityState().fileDir;
   try {
     if (dir === "" || !fs.existsSync(dir)) return;
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

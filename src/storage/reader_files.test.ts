@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { appState } from "../app/app_state.js";
+import { appState } from "../../test/support/state.js";
 import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { downloadCorvaneJS, downloadTextFile } from "./reader_files.js";
 

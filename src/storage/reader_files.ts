@@ -1,6 +1,6 @@
 // The reader's own files (script, page, style), fetched from the exam site into the
 // documents folder, where the local server reads them.
-import { appState } from "../app/app_state.js";
+import { networkState } from "../service/network_state.js";
 import { platform } from "../platform/index.js";
 import { readTextFromUrl, newCacheBuster } from "../service/api_client.js";
 import { readerAssetUrl } from "../service/hosts.js";
@@ -21,7 +21,7 @@ export const readerAssets: ReadonlyArray<{ name: string; path: string; kind: str
 
 /** Starts the download of the reader's three files 10 ms later; does nothing while the service is unreachable. */
 export function downloadCorvaneJS(): void {
-  if (!appState.apiReachable) return;
+  if (!networkState().apiReachable) return;
   platform().timers.runLater(10, () => downloadReaderAssets());
 }
 

@@ -5,7 +5,7 @@ import * as os from "node:os";
 import * as nodePath from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import Database from "better-sqlite3";
-import { appState } from "../app/app_state.js";
+import { appState } from "../../test/support/state.js";
 import { setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { earlierReadingLog } from "../../test/support/reading_log_file.js";
 import { emptyBookLog, getBookLogs, initSqlite, insertBookLog } from "./reading_log.js";

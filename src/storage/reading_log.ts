@@ -7,7 +7,7 @@
 // as it is and the run goes on without the log.
 import * as fs from "node:fs";
 import type Database from "better-sqlite3";
-import { appState } from "../app/app_state.js";
+import { identityState } from "../app/identity.js";
 import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import { callApi } from "../service/api_client.js";
@@ -25,6 +25,26 @@ export const databaseName = "log37.db";
 const schemaVersion = 1;
 const createStatement = "CREATE TABLE BookLog(id INTEGER PRIMARY KEY,uid TEXT,bookFileId TEXT)";
 
+/** The open reading log (null: not open, or it could not be opened). */
+interface ReadingLogState {
+  logDatabase: LogDatabase | null;
+}
+
+let state: ReadingLogState = { logDatabase: null };
+
+export function readingLogState(): Readonly<ReadingLogState> {
+  return state;
+}
+
+export function resetReadingLogState(): void {
+  state = { logDatabase: null };
+}
+
+/** Tests open a log of their own, or none. */
+export function writeReadingLogStateForTests(change: Partial<ReadingLogState>): void {
+  Object.assign(state, change);
+}
+
 /** Runs database work on a later turn, like a background database would. */
 function later<T>(work: () => T): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -39,7 +59,7 @@ function later<T>(work: () => T): Promise<T> {
 }
 
 function database(): LogDatabase {
-  const db = appState.logDatabase;
+  const db = state.logDatabase;
   if (!db) throw new Error("the reading log is not open");
   return db;
 }
@@ -81,8 +101,8 @@ function failureText(e: unknown): string {
  * the log. `load` gives the SQLite module (a test gives one that fails).
  */
 export async function initSqlite(load: () => Promise<DatabaseConstructor> = loadSqlite): Promise<void> {
-  const path = appState.fileDir + "/" + databaseName;
-  appState.logDatabase = null;
+  const path = identityState().fileDir + "/" + databaseName;
+  state.logDatabase = null;
   let sqlite: DatabaseConstructor;
   try {
     sqlite = await load();
@@ -104,7 +124,7 @@ export async function initSqlite(load: () => Promise<DatabaseConstructor> = load
       })();
     }
     db.prepare("select count(*) from BookLog").get(); // proves the file is a readable database
-    appState.logDatabase = db;
+    state.logDatabase = db;
   } catch (e) {
     try {
       db?.close();

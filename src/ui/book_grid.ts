@@ -1,17 +1,23 @@
 // The library's right pane: a grid of book tiles, and what a tap or long press on one does.
 import { localAddress } from "../app/local_address.js";
 import * as fs from "node:fs";
-import { appState, requestRedraw } from "../app/app_state.js";
+import { identityState } from "../app/identity.js";
+import { libraryState, setBookLogs } from "../account/library_state.js";
+import { navigationState, navigate } from "./navigation.js";
+import { networkState } from "../service/network_state.js";
+import { serverState } from "../server/server_state.js";
+import { sessionState } from "../service/session_state.js";
+import { requestRedraw } from "../app/redraw_request.js";
 import { isJsonObject, textForm, type Json, type JsonObject } from "../shared/json.js";
 import { platform } from "../platform/index.js";
 import type { ViewNode } from "../platform/ui.js";
-import { checkNetworkReady } from "../service/api_client.js";
+import { refreshNetworkReady } from "../service/api_client.js";
 import { insertBookLog } from "../storage/reading_log.js";
 import { openBook } from "./book_viewer.js";
 import { copyrightPage } from "./settings_page.js";
-import { homePage } from "../page/home_page_record.js";
+import { homePage } from "./home_page_record.js";
 import { pageRun } from "./page_run.js";
-import { redrawWaitDialog, showWait, stopWait, type WaitDialog } from "../page/wait_dialog.js";
+import { redrawWaitDialog, showWait, stopWait, type WaitDialog } from "./wait_dialog.js";
 
 const dialogTitle = "CorvaneVelmor學習平台";
 
@@ -44,21 +50,19 @@ function filesIndex(files: Json[]): FilesIndex {
 
 /** The books the grid shows: the chosen category's, or the recent ones when none is chosen. */
 export function chosenBooks(): JsonObject[] {
-  const s = appState;
-  const menu = s.treeMenu;
+  const menu = libraryState().treeMenu;
   if (!isJsonObject(menu) || !Array.isArray(menu.Files)) return [];
   const index = filesIndex(menu.Files);
-  if (s.selectedCategoryId !== "") return index.byCategory.get(s.selectedCategoryId) ?? [];
-  return s.bookLogs.map((id) => index.byEbookId.get(id)).filter((f): f is JsonObject => f !== undefined);
+  if (navigationState().selectedCategoryId !== "") return index.byCategory.get(navigationState().selectedCategoryId) ?? [];
+  return libraryState().bookLogs.map((id) => index.byEbookId.get(id)).filter((f): f is JsonObject => f !== undefined);
 }
 
 export function packagePath(ebookDataId: string): string {
-  return appState.fileDir + "/" + ebookDataId + ".aio";
+  return identityState().fileDir + "/" + ebookDataId + ".aio";
 }
 
 export function coverUrl(entry: JsonObject): string {
-  const s = appState;
-  return localAddress("File/") + textForm(entry.CoverDataId) + "?type=" + textForm(entry.CoverDataType) + "&rnd=" + s.sessionID;
+  return localAddress("File/") + textForm(entry.CoverDataId) + "?type=" + textForm(entry.CoverDataType) + "&rnd=" + identityState().sessionID;
 }
 
 function bookTile(entry: JsonObject): ViewNode {
@@ -86,16 +90,15 @@ function bookTile(entry: JsonObject): ViewNode {
 
 /** The grid pane; the start screen when nothing is chosen and nothing was read. */
 export function bookGrid(startScreen: (status: string) => ViewNode): ViewNode {
-  const s = appState;
-  if (s.bookLogs.length === 0 && s.selectedCategoryId === "") return startScreen("");
+  if (libraryState().bookLogs.length === 0 && navigationState().selectedCategoryId === "") return startScreen("");
   const books = chosenBooks();
-  if (!s.networkReady) {
-    void checkNetworkReady().then((ok) => (s.networkReady = ok));
+  if (!networkState().networkReady) {
+    void refreshNetworkReady();
   }
   return { kind: "grid", maxCellWidth: 400, margin: 24, label: "書籍", count: books.length, cell: (i) => bookTile(books[i]!) };
 }
 
-const offlineMessage = (): string => (appState.webServerStarted ? "網路斷線或伺服器無法連結.." : "等待網路環境恢復..");
+const offlineMessage = (): string => (serverState().webServerStarted ? "網路斷線或伺服器無法連結.." : "等待網路環境恢復..");
 
 /**
  * A tap: open a book on the device at once, or probe, ask and download one that is
@@ -123,21 +126,20 @@ interface Started {
 
 /** What a tap does; returns once the opening is scheduled, with what it started (null: nothing). */
 async function handleTap(entry: JsonObject, downloaded: boolean): Promise<Started | null> {
-  const s = appState;
   const page = homePage();
   if (downloaded) {
-    page.waitMessage = s.webServerStarted ? "開啟中...請稍後!!" : "等待網路環境恢復..";
+    page.waitMessage = serverState().webServerStarted ? "開啟中...請稍後!!" : "等待網路環境恢復..";
     return openingSteps(entry, " View aio");
   }
-  s.networkReady = await checkNetworkReady();
-  if (!s.networkReady) {
+  await refreshNetworkReady();
+  if (!networkState().networkReady) {
     page.waitMessage = offlineMessage();
     const dialog = showWait();
     redrawWaitDialog();
     const ended = new Promise<void>((resolve) =>
       platform().timers.runLater(15000, async () => {
         try {
-          if (!s.networkReady) s.networkReady = await checkNetworkReady();
+          if (!networkState().networkReady) await refreshNetworkReady();
         } finally {
           stopWait(dialog);
           resolve();
@@ -148,8 +150,8 @@ async function handleTap(entry: JsonObject, downloaded: boolean): Promise<Starte
   }
   const ok = await platform().ui.confirm(dialogTitle, "是否下載 " + textForm(entry.Name) + " ?", "[ 否 ]", "[ 是 ]");
   if (!ok) return null;
-  s.networkReady = await checkNetworkReady();
-  page.waitMessage = s.networkReady ? "下載中...請稍後!!" : offlineMessage();
+  await refreshNetworkReady();
+  page.waitMessage = networkState().networkReady ? "下載中...請稍後!!" : offlineMessage();
   return openingSteps(entry, " Download aio");
 }
 
@@ -158,20 +160,19 @@ async function handleTap(entry: JsonObject, downloaded: boolean): Promise<Starte
  * book opening 1500 ms later; `ended` settles when that opening has ended.
  */
 function openingSteps(entry: JsonObject, suffix: string): Started {
-  const s = appState;
   const page = homePage();
   redrawWaitDialog();
-  s.titleText = page.selectedCategoryName + " " + textForm(entry.Name);
+  navigate({ titleText: page.selectedCategoryName + " " + textForm(entry.Name) });
   page.openEbookId = textForm(entry.EbookDataId);
   page.openFileId = textForm(entry.FileID);
   const ebookId = page.openEbookId;
-  const memo = "[B" + s.buildNumber + "] " + s.appPlatform + suffix + ":" + ebookId;
+  const memo = "[B" + identityState().buildNumber + "] " + identityState().appPlatform + suffix + ":" + ebookId;
   const timers = platform().timers;
   let dialog: WaitDialog | null = null;
   timers.runLater(10, () => {
     dialog = showWait();
-    void insertBookLog(s.loginUserId, ebookId, s.sessionID, memo).catch((e: unknown) => platform().log("reading log: " + String(e)));
-    s.bookLogs = [ebookId, ...s.bookLogs.filter((id) => id !== ebookId)];
+    void insertBookLog(sessionState().loginUserId, ebookId, identityState().sessionID, memo).catch((e: unknown) => platform().log("reading log: " + String(e)));
+    setBookLogs([ebookId, ...libraryState().bookLogs.filter((id) => id !== ebookId)]);
   });
   redrawWaitDialog();
   return { ended: new Promise<void>((resolve) => timers.runLater(1500, () => openBook(ebookId, dialog).finally(resolve))) };
@@ -180,17 +181,16 @@ function openingSteps(entry: JsonObject, suffix: string): Started {
 /** A long press on a book on the device asks, then deletes its package. */
 export async function longPressTile(entry: JsonObject, downloaded: boolean): Promise<void> {
   if (!downloaded) return;
-  const s = appState;
   const page = homePage();
   const ok = await platform().ui.confirm(dialogTitle, "是否刪除 " + textForm(entry.Name) + " ?", "[ 取消 ]", "[ 確認刪除 ]");
   if (!ok) return;
   page.openEbookId = textForm(entry.EbookDataId);
   const path = packagePath(page.openEbookId);
-  s.titleText = "";
+  navigate({ titleText: "" });
   page.openEbookId = "";
   page.openFileId = "";
   fs.rmSync(path, { force: true });
-  s.pageCMD = "showTreeMenu";
+  navigate({ pageCMD: "showTreeMenu" });
   requestRedraw();
 }
 

@@ -4,13 +4,13 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { treeMenuOf } from "../../standin/accounts.js";
-import { appState } from "../app/app_state.js";
-import type { JsonObject } from "../shared/json.js";
+import { appState, setState } from "../../test/support/state.js";
+import type { Json, JsonObject } from "../shared/json.js";
 import { getUnusedPort, startWebServer } from "../server/lifecycle.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { until } from "../platform/testing/virtual_clock.js";
-import { downloadFailedText } from "../server/packages.js";
-import { homePage } from "../page/home_page_record.js";
+import { downloadFailedText } from "./download_view.js";
+import { homePage } from "./home_page_record.js";
 import { showZipPage } from "./book_viewer.js";
 import { leftTreeView } from "./tree_pane.js";
 import { setupPage, type PageTest } from "../../test/support/page_fixture.js";
@@ -19,7 +19,7 @@ let t: PageTest;
 beforeEach(async () => {
   t = await setupPage({ webView: false });
   const menu = treeMenuOf(t.standin.library);
-  Object.assign(appState, {
+  setState({
     networkReady: true,
     loginToken: "T-1",
     loginUserId: "teacher@lumatra.test",
@@ -27,13 +27,13 @@ beforeEach(async () => {
     sessionID: "A0000000001",
     treeMenu: menu,
     treeMenuJson: JSON.stringify(menu.Tree),
-    bookCategorys: menu.Categorys,
-    bookFiles: menu.Files,
+    bookCategorys: menu.Categorys as Json[],
+    bookFiles: menu.Files as Json[],
   });
-  appState.httpPort = await getUnusedPort();
+  setState({ httpPort: await getUnusedPort() });
   await initSqlite();
   await startWebServer(); // its first redraw sets the page command to ""
-  appState.pageCMD = "showTreeMenu";
+  setState({ pageCMD: "showTreeMenu" });
 });
 afterEach(() => t.close());
 
@@ -76,7 +76,7 @@ async function openWithRetries(category: string, id: string): Promise<void> {
 
 describe("book opening", () => {
   it("downloads a book, opens it in the viewer with its callback, and empties the reader cache", async () => {
-    appState.cacheData = "{old}";
+    setState({ cacheData: "{old}" });
     await open("數學", "E004");
     assert.equal(appState.pageCMD, "showViewer");
     assert.equal(appState.showStartScreen, false);
@@ -106,7 +106,7 @@ describe("book opening", () => {
     assert.deepEqual(t.screen.confirms, [], "no question over the viewer");
     assert.equal(t.standin.calls.filter((c) => c.host === "cdn").length, 1, "one download");
     // Once the opening has ended the book answers taps again: back in the library it opens at once.
-    appState.pageCMD = "Exit";
+    setState({ pageCMD: "Exit" });
     t.redraw();
     t.screen.tap(cover);
     assert.equal(homePage().waitMessage, "開啟中...請稍後!!");
@@ -116,7 +116,7 @@ describe("book opening", () => {
   it("a second book replaces the open package; the first one's entries are no longer served", async () => {
     await open("數學", "E004");
     const first = appState.openArchive!;
-    appState.pageCMD = "Exit";
+    setState({ pageCMD: "Exit" });
     t.redraw();
     await open("數學", "E005");
     assert.notEqual(appState.openArchive, first);
@@ -127,7 +127,7 @@ describe("book opening", () => {
 
   it("the first download's 7 s timer leaves the next opening's wait dialog open, so the same book is not asked for twice", async () => {
     await open("數學", "E004");
-    appState.pageCMD = "Exit";
+    setState({ pageCMD: "Exit" });
     t.redraw();
     // The next book comes slowly: its dialog is open when the first download's timer fires.
     Object.assign(t.standin.cdn, { pieceSize: 4096, pieceDelayMs: 20 });
@@ -174,7 +174,7 @@ describe("book opening", () => {
   ];
   for (const [what, url, logged] of routeFailures) {
     it(`a route that ${what}: the error's text is logged and nothing opens`, async () => {
-      Object.assign(appState, { logMode: "Y", logUsers: appState.loginUserId, examUserId: appState.loginUserId });
+      setState({ logMode: "Y", logUsers: appState.loginUserId, examUserId: appState.loginUserId });
       // The route tries the CDN four times; the clock runs on through the pauses between tries.
       let done = false;
       const opening = showZipPage(await url()).finally(() => (done = true));
@@ -192,7 +192,7 @@ describe("book opening", () => {
   }
 
   it("the tree pane shows the start screen with its download text while the tree is empty", () => {
-    appState.treeMenuJson = "";
+    setState({ treeMenuJson: "" });
     const pane = leftTreeView();
     assert.equal(pane.key, "startScreen");
     assert.ok(JSON.stringify(pane).includes("資料下載中.."));

@@ -2,21 +2,24 @@
 // names, load the reader into the embedded web view, switch to the viewer) and the
 // viewer's body, the embedded web view.
 import { localAddress } from "../app/local_address.js";
-import { appState, requestRedraw } from "../app/app_state.js";
+import { identityState } from "../app/identity.js";
+import { navigate } from "./navigation.js";
+import { clearReaderCache, serverState } from "../server/server_state.js";
+import { sessionState } from "../service/session_state.js";
+import { requestRedraw } from "../app/redraw_request.js";
 import { isJsonObject, textForm, type Json } from "../shared/json.js";
 import { errorText } from "../shared/errors.js";
 import { isLastAsked, openPackageFile, setOpenArchive } from "../server/packages.js";
 import { requireSuccess } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
-import { homePage } from "../page/home_page_record.js";
+import { homePage } from "./home_page_record.js";
 import type { ViewNode } from "../platform/ui.js";
-import { endWait, type WaitDialog } from "../page/wait_dialog.js";
+import { endWait, type WaitDialog } from "./wait_dialog.js";
 import { copyrightPage } from "./settings_page.js";
 
 /** "http://localhost:<port>/index.html?callback=<FileID>/<user id>/<platform>". */
 function viewerUrl(): string {
-  const s = appState;
-  return localAddress("index.html?callback=") + homePage().openFileId + "/" + s.loginUserId + "/" + s.appPlatform;
+  return localAddress("index.html?callback=") + homePage().openFileId + "/" + sessionState().loginUserId + "/" + identityState().appPlatform;
 }
 
 async function fetchRouteAnswer(url: string): Promise<Json> {
@@ -45,7 +48,7 @@ export async function showZipPage(url: string, ebookDataId?: string): Promise<vo
     consoleLog("showZipPage " + path + " " + errorText(e));
     return;
   }
-  const controller = homePage().webViewController;
+  const controller = serverState().webViewController;
   if (controller) {
     await controller.loadRequest(viewerUrl()).catch((e: unknown) => consoleLog("showZipPage load " + errorText(e)));
   }
@@ -66,10 +69,9 @@ export async function openBook(ebookDataId: string, dialog: WaitDialog | null): 
 function completeOpening(dialog: WaitDialog | null): void {
   // A download that failed leaves its dialog with the reason on screen for 7 s.
   endWait(dialog);
-  if (appState.openArchive) {
-    appState.cacheData = "";
-    appState.showStartScreen = false;
-    appState.pageCMD = "showViewer";
+  if (serverState().openArchive) {
+    clearReaderCache();
+    navigate({ showStartScreen: false, pageCMD: "showViewer" });
   }
   requestRedraw();
 }
@@ -84,7 +86,7 @@ export function viewerView(): ViewNode {
  * controller there is nothing to show it in: the start screen stands in.
  */
 export function webViewBody(title: string): ViewNode {
-  const controller = homePage().webViewController;
+  const controller = serverState().webViewController;
   if (!controller) return copyrightPage("");
   return { kind: "webView", controller, key: "webView", title };
 }

@@ -1,14 +1,17 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { appState, defaultTitle } from "../app/app_state.js";
+import { appState, setState } from "../../test/support/state.js";
+import { defaultTitle, type PageName } from "./navigation.js";
+import { updatePromptState } from "./update_prompt.js";
 import { settle, until } from "../platform/testing/virtual_clock.js";
 import { bodyName, findNode, setupPage, signIn, teacherId, type PageTest } from "../../test/support/page_fixture.js";
 import { getUnusedPort } from "../server/lifecycle.js";
 import { endMyApp, MyApp } from "./home_page.js";
-import { closeApp, homePage, homePageRedraw } from "../page/home_page_record.js";
+import { closeApp, homePage } from "./home_page_record.js";
 import { bindingAddress } from "../service/hosts.js";
 import { fakeUser } from "../platform/testing/test_platform.js";
 import { treeTap } from "./tree_pane.js";
+import { homePageRedraw } from "../app/redraw_request.js";
 
 const commands = ["", "loginForm", "copyrightPage", "configPage", "showTreeMenu", "showViewer", "Exit", "somethingElse"];
 
@@ -25,8 +28,8 @@ interface PageCase {
 const modeOf = (body: string): boolean | "keep" => (body === "signIn" || body === "settings" || body === "library" ? true : "keep");
 
 const pendingJoin = (): void => {
-  appState.joinUrl = bindingAddress();
-  appState.joinPageShown = true; // already loaded: no load is scheduled by these redraws
+  setState({ joinUrl: bindingAddress() });
+  setState({ joinPageShown: true }); // already loaded: no load is scheduled by these redraws
 };
 
 const cases: PageCase[] = [
@@ -49,7 +52,7 @@ const cases: PageCase[] = [
     name: "a pending join page with no token wins too",
     setup: () => {
       signIn();
-      appState.loginToken = "";
+      setState({ loginToken: "" });
       pendingJoin();
     },
     expect: { copyrightPage: "start:", "*": "webView" },
@@ -60,7 +63,7 @@ const cases: PageCase[] = [
     setup: () => {
       signIn();
       pendingJoin();
-      appState.networkReady = false;
+      setState({ networkReady: false });
     },
     expect: { "": "library", loginForm: "signIn", copyrightPage: "start:offline", configPage: "settings", showViewer: "webView", "*": "library" },
     mode: { showViewer: false },
@@ -69,8 +72,8 @@ const cases: PageCase[] = [
     name: "a join address from an id without @ never shows the join page",
     setup: () => {
       signIn();
-      appState.examUserId = "appleid.000123";
-      appState.joinUrl = bindingAddress();
+      setState({ examUserId: "appleid.000123" });
+      setState({ joinUrl: bindingAddress() });
     },
     expect: { "": "library", loginForm: "signIn", copyrightPage: "start:", configPage: "settings", showViewer: "webView", "*": "library" },
     mode: { showViewer: false },
@@ -79,7 +82,7 @@ const cases: PageCase[] = [
     name: "no token: the sign-in page for every command but copyrightPage",
     setup: () => {
       signIn();
-      appState.loginToken = "";
+      setState({ loginToken: "" });
     },
     expect: { copyrightPage: "start:", "*": "signIn" },
     mode: {},
@@ -88,7 +91,7 @@ const cases: PageCase[] = [
     name: "a token but no tree menu yet",
     setup: () => {
       signIn();
-      appState.treeMenu = null;
+      setState({ treeMenu: null });
     },
     expect: { loginForm: "signIn", copyrightPage: "start:", configPage: "settings", "*": "start:資料下載中..." },
     mode: {},
@@ -105,8 +108,9 @@ describe("the page table", () => {
       for (const cmd of commands) {
         for (const modeBefore of [true, false]) {
           c.setup();
-          appState.pageCMD = cmd;
-          appState.showStartScreen = modeBefore;
+          // "somethingElse" is no page: the page builders meet it as any other unknown name.
+          setState({ pageCMD: cmd as PageName });
+          setState({ showStartScreen: modeBefore });
           const page = t.redraw();
           const body = c.expect[cmd] ?? c.expect["*"]!;
           const what = `${c.name}, pageCMD ${JSON.stringify(cmd)}, framed before: ${modeBefore}`;
@@ -124,24 +128,24 @@ describe("the page table", () => {
   }
 
   test("without a web view controller the join page and the viewer fall back to the start screen", async () => {
-    homePage().webViewController = null;
+    setState({ webViewController: null });
     signIn();
-    appState.joinUrl = bindingAddress();
-    appState.joinPageShown = false;
+    setState({ joinUrl: bindingAddress() });
+    setState({ joinPageShown: false });
     assert.equal(bodyName(t.redraw().body), "start:");
     assert.equal(appState.joinPageShown, false, "the load waits for the controller");
-    appState.joinUrl = "";
-    appState.pageCMD = "showViewer";
+    setState({ joinUrl: "" });
+    setState({ pageCMD: "showViewer" });
     assert.equal(bodyName(t.redraw().body), "start:");
     assert.equal(appState.showStartScreen, false);
   });
 
   test("a join page requested while a book is open shows with the menu button; the button brings the top bar back", async () => {
     signIn();
-    appState.pageCMD = "showViewer";
+    setState({ pageCMD: "showViewer" });
     t.redraw();
     assert.equal(appState.showStartScreen, false);
-    appState.pageCMD = "";
+    setState({ pageCMD: "" });
     pendingJoin();
     let page = t.redraw();
     assert.equal(bodyName(page.body), "webView");
@@ -163,7 +167,7 @@ describe("the library page's layout", () => {
 
   test("the tree and the grid side by side at 2:8, cells at most 400 wide with a 24-point margin, covers 180 by 240", () => {
     signIn();
-    appState.selectedCategoryId = "C1";
+    setState({ selectedCategoryId: "C1" });
     const body = t.redraw().body;
     assert.ok(body.kind === "row" && body.key === "libraryPage", t.screen.dump());
     assert.deepEqual(body.flex, [2, 8]);
@@ -184,8 +188,8 @@ describe("the join page", () => {
 
   test("is loaded once, 100 ms after it is first shown, until joinPageShown is cleared", async () => {
     signIn();
-    appState.joinUrl = bindingAddress();
-    appState.joinPageShown = false;
+    setState({ joinUrl: bindingAddress() });
+    setState({ joinPageShown: false });
     t.redraw();
     assert.equal(appState.joinPageShown, true);
     await t.tp.clock.advance(99);
@@ -196,7 +200,7 @@ describe("the join page", () => {
     t.redraw();
     await t.tp.clock.advance(500);
     assert.equal(t.webView!.loads.length, 1);
-    appState.joinPageShown = false;
+    setState({ joinPageShown: false });
     t.redraw();
     await t.tp.clock.advance(100);
     assert.equal(t.webView!.loads.length, 2);
@@ -204,10 +208,10 @@ describe("the join page", () => {
 
   test("offline it waits and shows up at the next redraw after the network is back", async () => {
     signIn();
-    appState.joinUrl = bindingAddress();
-    appState.networkReady = false;
+    setState({ joinUrl: bindingAddress() });
+    setState({ networkReady: false });
     assert.equal(bodyName(t.redraw().body), "library");
-    appState.networkReady = true;
+    setState({ networkReady: true });
     assert.equal(bodyName(t.redraw().body), "webView");
   });
 
@@ -217,7 +221,7 @@ describe("the join page", () => {
     t.redraw();
     t.screen.tap("asset:assets/logo.png");
     assert.equal(bodyName(t.screen.page!.body), "webView");
-    appState.loginMessage = "老師";
+    setState({ loginMessage: "老師" });
     t.redraw();
     t.screen.tap("設定");
     assert.equal(appState.joinUrl, "");
@@ -232,8 +236,8 @@ describe("the top bar and its controls", () => {
   afterEach(async () => t.close());
 
   test("the privacy link before sign-in, the role, user id and 設定 after it", () => {
-    appState.networkReady = true;
-    appState.pageCMD = "";
+    setState({ networkReady: true });
+    setState({ pageCMD: "" });
     let page = t.redraw();
     assert.equal(page.topBar!.height, 77);
     assert.ok(t.screen.has("隱私權政策"));
@@ -251,10 +255,10 @@ describe("the top bar and its controls", () => {
   test("every control of the pages named for a screen reader, in Tab order, as the window gets it", async () => {
     const said = (): string[] => t.screen.controls().map((c) => `${c.role} ${c.name || c.text}`);
     signIn(2);
-    appState.selectedCategoryId = "C1";
+    setState({ selectedCategoryId: "C1" });
     t.redraw();
     assert.deepEqual(said(), ["button 最近閱讀的書", `button 老師 ${teacherId} 設定`, "treeitem 國語", "button 書0，未下載", "button 書1，未下載"]);
-    appState.pageCMD = "configPage";
+    setState({ pageCMD: "configPage" });
     t.redraw();
     assert.deepEqual(said().slice(2), [
       "button 返回",
@@ -266,15 +270,15 @@ describe("the top bar and its controls", () => {
       "button APP重置：刪除所有資料,包含瀏覽紀錄及下載過的電子書",
       "link 隱私權政策說明與服務條款",
     ]);
-    appState.pageCMD = "showViewer";
+    setState({ pageCMD: "showViewer" });
     t.redraw();
     assert.deepEqual(said(), ["button 返回書庫"]);
     void t.screen.tap("icon:menu");
     await settle();
     assert.deepEqual(said().slice(1), ["button 否", "button 是"]);
     t.screen.answer(false);
-    appState.networkReady = false;
-    appState.pageCMD = "copyrightPage";
+    setState({ networkReady: false });
+    setState({ pageCMD: "copyrightPage" });
     t.redraw();
     // The start screen keeps the reading mode it found; its letter-spaced offline label is said as one word.
     assert.deepEqual(said(), ["button 返回書庫", "button 離線模式", "button 請點選領取電子書教材(需綁定CorvaneVelmor學習平台教師專用帳號)"]);
@@ -291,10 +295,10 @@ describe("the top bar and its controls", () => {
     ];
     for (const r of rows) {
       signIn();
-      if (!r.signedIn) appState.loginToken = "";
-      appState.networkReady = r.online;
-      appState.loginMessage = r.message;
-      appState.loginCheck = "keep";
+      if (!r.signedIn) setState({ loginToken: "" });
+      setState({ networkReady: r.online });
+      setState({ loginMessage: r.message });
+      setState({ loginCheck: "keep" });
       t.redraw();
       const top = t.screen.dump().split("body")[0]!;
       for (const role of ["教師", "學生", "家長", "沒有網路"]) {
@@ -306,8 +310,8 @@ describe("the top bar and its controls", () => {
 
   test("the logo clears the category, the title and the role", () => {
     signIn();
-    appState.selectedCategoryId = "C1";
-    appState.titleText = "國語";
+    setState({ selectedCategoryId: "C1" });
+    setState({ titleText: "國語" });
     t.redraw();
     t.screen.tap("asset:assets/logo.png");
     assert.equal(appState.selectedCategoryId, "");
@@ -323,15 +327,15 @@ describe("the top bar and its controls", () => {
     t.screen.tap("設定");
     assert.equal(appState.pageCMD, "configPage");
     assert.equal(bodyName(t.screen.page!.body), "settings");
-    appState.loginToken = "";
+    setState({ loginToken: "" });
     assert.equal(bodyName(t.redraw().body), "signIn");
   });
 
   test("the menu button asks, and on 是 goes back to the library with the top bar", async () => {
     signIn();
-    appState.pageCMD = "showViewer";
-    appState.selectedCategoryId = "C1";
-    appState.titleText = "國語 書0";
+    setState({ pageCMD: "showViewer" });
+    setState({ selectedCategoryId: "C1" });
+    setState({ titleText: "國語 書0" });
     let page = t.redraw();
     assert.equal(bodyName(page.body), "webView");
     assert.ok(!page.topBar);
@@ -344,7 +348,7 @@ describe("the top bar and its controls", () => {
     assert.equal(appState.pageCMD, "showViewer");
     assert.equal(appState.titleText, "國語 書0");
 
-    appState.networkReady = false;
+    setState({ networkReady: false });
     void t.screen.tap("icon:menu");
     t.screen.answer(true);
     await t.tp.clock.advance(0);
@@ -367,7 +371,7 @@ describe("mainBody's side effects", () => {
 
   test("offline, every redraw schedules a probe 1 ms later and no redraw follows", async () => {
     signIn();
-    appState.networkReady = false;
+    setState({ networkReady: false });
     t.redraw();
     t.redraw();
     assert.deepEqual(t.tp.clock.pending().filter((ms) => ms === 1).length, 2);
@@ -380,10 +384,10 @@ describe("mainBody's side effects", () => {
 
   test("a failing update check is added to errorText and the page is drawn all the same", () => {
     signIn();
-    appState.pageCMD = "configPage";
-    Object.assign(appState, { appUpdateCode: "N", appUpdateUrl: "https://store.example/app" });
+    setState({ pageCMD: "configPage" });
+    setState({ appUpdateCode: "N", appUpdateUrl: "https://store.example/app" });
     // A list that throws when it is searched stands for a broken check.
-    Object.defineProperty(appState, "appUpdateList", {
+    Object.defineProperty(updatePromptState(), "appUpdateList", {
       configurable: true,
       get: () => {
         throw new Error("broken list");
@@ -393,7 +397,7 @@ describe("mainBody's side effects", () => {
       assert.equal(bodyName(t.redraw().body), "settings");
       assert.match(appState.errorText, / Error: broken list$/);
     } finally {
-      Object.defineProperty(appState, "appUpdateList", { configurable: true, writable: true, enumerable: true, value: "" });
+      Object.defineProperty(updatePromptState(), "appUpdateList", { configurable: true, writable: true, enumerable: true, value: "" });
     }
   });
 });
@@ -404,9 +408,9 @@ describe("MyApp's hooks and closeApp", () => {
   afterEach(async () => t.close());
 
   test("start hook: landscape, the local server on the next turn, then the sign-in page; a resume restarts a dead server; end hook: portrait", async () => {
-    appState.networkReady = true;
-    appState.httpPort = await getUnusedPort();
-    appState.appSetStateFunc = null;
+    setState({ networkReady: true });
+    setState({ httpPort: await getUnusedPort() });
+    setState({ appSetStateFunc: null });
     const record = MyApp();
     assert.equal(record, homePage());
     assert.deepEqual(t.tp.orientation.current(), ["landscapeRight", "landscapeLeft"]);
@@ -417,7 +421,7 @@ describe("MyApp's hooks and closeApp", () => {
     assert.equal(bodyName(t.screen.page!.body), "start:", "the start screen until the server runs");
     await t.tp.clock.advance(0);
     await until(() => appState.webServerStarted, 5000, "the local server");
-    assert.ok(homePage().webViewController);
+    assert.ok(appState.webViewController);
     assert.equal(appState.appSetStateFunc, homePageRedraw);
     assert.equal(appState.pageCMD, "");
     assert.equal(bodyName(t.screen.page!.body), "signIn");
@@ -440,7 +444,7 @@ describe("MyApp's hooks and closeApp", () => {
 
   test("homePageRedraw applies the change at once and asks for one frame", () => {
     const before = t.screen.frameRequests;
-    homePageRedraw(() => (appState.titleText = "x"));
+    homePageRedraw(() => (setState({ titleText: "x" })));
     assert.equal(appState.titleText, "x");
     assert.equal(t.screen.frameRequests, before + 1);
   });
@@ -461,7 +465,7 @@ describe("the pages' log lines, word for word", () => {
 
   const bindingButton = "請點選領取電子書教材(需綁定CorvaneVelmor學習平台教師專用帳號)";
   const rows: Array<{ name: string; act: (t: PageTest) => Promise<void> | void; line: () => string }> = [
-    { name: "a drawn page", act: (t) => void ((appState.pageCMD = "showTreeMenu"), t.redraw()), line: () => "pageCMD:showTreeMenu," },
+    { name: "a drawn page", act: (t) => void ((setState({ pageCMD: "showTreeMenu" })), t.redraw()), line: () => "pageCMD:showTreeMenu," },
     { name: "a book tapped in the tree", act: () => treeTap("F1"), line: () => "TreeView Tap:書1" },
     { name: "an unknown key tapped in the tree", act: () => treeTap("K9"), line: () => "TreeView Tap:K9 ?" },
     {
@@ -472,8 +476,8 @@ describe("the pages' log lines, word for word", () => {
     {
       name: "the join page loaded",
       act: async (t) => {
-        appState.joinUrl = bindingAddress();
-        appState.joinPageShown = false;
+        setState({ joinUrl: bindingAddress() });
+        setState({ joinPageShown: false });
         t.redraw();
         await t.tp.clock.advance(100);
       },
@@ -482,7 +486,7 @@ describe("the pages' log lines, word for word", () => {
     {
       name: "the settings page's binding entry",
       act: (t) => {
-        appState.pageCMD = "configPage";
+        setState({ pageCMD: "configPage" });
         t.redraw();
         t.screen.tap("帳號綁定：綁定學習平台教師專用帳號(領取電子書教材)");
       },
@@ -491,7 +495,7 @@ describe("the pages' log lines, word for word", () => {
     {
       name: "the start screen's binding button",
       act: (t) => {
-        appState.pageCMD = "copyrightPage";
+        setState({ pageCMD: "copyrightPage" });
         t.redraw();
         t.screen.tap(bindingButton);
       },
@@ -500,7 +504,7 @@ describe("the pages' log lines, word for word", () => {
     {
       name: "a Google user with e-mail on the sign-in page",
       act: async (t) => {
-        Object.assign(appState, { loginToken: "", loginUserId: "", pageCMD: "loginForm" });
+        setState({ loginToken: "", loginUserId: "", pageCMD: "loginForm" });
         t.tp.fakeFirebase.nextSignIn = fakeUser(teacherId);
         t.redraw();
         await t.screen.tap("Sign in with Google");
@@ -512,7 +516,7 @@ describe("the pages' log lines, word for word", () => {
   for (const r of rows) {
     test(r.name, async () => {
       signIn();
-      Object.assign(appState, { logMode: "Y", logUsers: teacherId, buildNumber: "20" });
+      setState({ logMode: "Y", logUsers: teacherId, buildNumber: "20" });
       await r.act(t);
       await t.tp.clock.advance(0); // log lines leave on the next turn
       const expected = "[B20]" + r.line();

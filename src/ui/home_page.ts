@@ -1,28 +1,35 @@
 // The home page: the app's only page. Its record lives once for the whole run.
 // Every redraw builds the top bar, the body chosen from the page command and,
 // while a book is open, the floating menu button, all afresh from the state.
-import { userLogout } from "../account/session.js";
-import { appState, defaultTitle } from "../app/app_state.js";
+import { logoutLevel, userLogout } from "../account/session.js";
+import { appendErrorText, libraryState } from "../account/library_state.js";
+import { navigationState, navigate } from "./navigation.js";
+import { networkState } from "../service/network_state.js";
+import { sessionState, recordSignIn, recordBinding } from "../service/session_state.js";
+import { defaultTitle } from "./navigation.js";
 import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import type { Page, TopBar, ViewNode } from "../platform/ui.js";
 import { observeForeground, startWebServer } from "../server/lifecycle.js";
-import { checkNetworkReady } from "../service/api_client.js";
+import { refreshNetworkReady } from "../service/api_client.js";
 import { downloadCorvaneJS } from "../storage/reader_files.js";
 import { consoleLog } from "../service/console_log.js";
 import { rightBookListView } from "./book_grid.js";
 import { viewerView, webViewBody } from "./book_viewer.js";
-import { homePage, homePageRedraw, resetHomePageRecord, type HomePageState } from "../page/home_page_record.js";
+import { homePage, resetHomePageRecord, type HomePageState } from "./home_page_record.js";
 import { pageRun, resetPageRun } from "./page_run.js";
 import { appUpdate } from "./prompts.js";
 import { configPage, copyrightPage, openPrivacyPage } from "./settings_page.js";
 import { loginForm } from "./sign_in_page.js";
 import { leftTreeView } from "./tree_pane.js";
+import { homePageRedraw } from "../app/redraw_request.js";
+import { dropWebViewController, serverState } from "../server/server_state.js";
 
 /** For tests: end the page, forget the record and the run's state, so the next run starts afresh. */
 export function resetHomePage(): void {
   endMyApp();
   resetHomePageRecord();
+  dropWebViewController();
   resetPageRun();
 }
 
@@ -76,9 +83,8 @@ export function endMyApp(): void {
 export function buildHomePage(): Page {
   const role = roleText();
   const body = mainBody();
-  const s = appState;
   const page: Page = { body };
-  if (s.showStartScreen) page.topBar = topBar(role);
+  if (navigationState().showStartScreen) page.topBar = topBar(role);
   else
     page.floatingButton = {
       child: { kind: "icon", icon: "menu", size: 28, color: "#000000", key: "menuButton" },
@@ -93,23 +99,21 @@ const roles = new Set(["教師", "老師", "學生"]);
 
 /** The role shown in the top bar; also keeps loginCheck in step with what is shown. */
 function roleText(): string {
-  const s = appState;
-  if (!s.networkReady) {
-    s.loginCheck = "2";
+  if (!networkState().networkReady) {
+    recordSignIn({ loginCheck: "2" });
     return "沒有網路";
   }
-  if (roles.has(s.loginMessage)) return s.loginMessage;
-  s.loginCheck = "0";
+  if (roles.has(sessionState().loginMessage)) return sessionState().loginMessage;
+  recordSignIn({ loginCheck: "0" });
   return "";
 }
 
 const text = (t: string, size?: number, color?: string): ViewNode => ({ kind: "text", text: t, style: { size, color } });
 
 function topBar(role: string): TopBar {
-  const s = appState;
   const logo = homePage().logoImage;
   const right: ViewNode =
-    s.pageCMD === "loginForm" || s.loginToken === ""
+    navigationState().pageCMD === "loginForm" || sessionState().loginToken === ""
       ? {
           kind: "tappable",
           key: "privacyLink",
@@ -125,7 +129,7 @@ function topBar(role: string): TopBar {
           child: {
             kind: "row",
             align: "center",
-            children: [text(role), { kind: "gap", size: 8 }, text(s.loginUserId), { kind: "gap", size: 8 }, { kind: "icon", icon: "settings" }, text("設定")],
+            children: [text(role), { kind: "gap", size: 8 }, text(sessionState().loginUserId), { kind: "gap", size: 8 }, { kind: "icon", icon: "settings" }, text("設定")],
           },
         };
   return {
@@ -138,7 +142,7 @@ function topBar(role: string): TopBar {
         onTap: logoTapped,
         child: { kind: "image", src: "asset:" + logo.asset, width: logo.width, height: logo.height, fit: "contain" },
       },
-      { kind: "text", text: s.titleText, style: { size: 20 }, key: "title" },
+      { kind: "text", text: navigationState().titleText, style: { size: 20 }, key: "title" },
       { kind: "gap", flexible: true },
       right,
       { kind: "gap", size: 12 },
@@ -148,39 +152,37 @@ function topBar(role: string): TopBar {
 
 /** The body for the current state; chooses by the page command and what the state holds. */
 function mainBody(): ViewNode {
-  const s = appState;
-  consoleLog("pageCMD:" + s.pageCMD + ",");
-  if (!s.networkReady) {
+  consoleLog("pageCMD:" + navigationState().pageCMD + ",");
+  if (!networkState().networkReady) {
     platform().timers.runLater(1, async () => {
-      s.networkReady = await checkNetworkReady();
+      await refreshNetworkReady();
     });
   }
   try {
     appUpdate();
   } catch (e) {
-    s.errorText += " " + errorText(e);
-    consoleLog(s.errorText);
+    appendErrorText(errorText(e));
+    consoleLog(libraryState().errorText);
   }
 
-  if (s.pageCMD === "copyrightPage") return copyrightPage("");
+  if (navigationState().pageCMD === "copyrightPage") return copyrightPage("");
 
-  if (s.joinUrl.includes("://") && s.joinUrl.includes("@") && s.networkReady) return joinPage();
+  if (sessionState().joinUrl.includes("://") && sessionState().joinUrl.includes("@") && networkState().networkReady) return joinPage();
 
-  if (s.pageCMD === "loginForm" || s.loginToken === "") {
-    s.titleText = defaultTitle;
-    s.showStartScreen = true;
+  if (navigationState().pageCMD === "loginForm" || sessionState().loginToken === "") {
+    navigate({ titleText: defaultTitle, showStartScreen: true });
     return { kind: "scroll", key: "signInList", child: loginForm() };
   }
 
-  if (s.pageCMD === "configPage") {
-    s.showStartScreen = true;
+  if (navigationState().pageCMD === "configPage") {
+    navigate({ showStartScreen: true });
     return configPage();
   }
 
-  if (s.treeMenu === null) return copyrightPage("資料下載中...");
+  if (libraryState().treeMenu === null) return copyrightPage("資料下載中...");
 
-  if (s.pageCMD !== "showViewer") {
-    s.showStartScreen = true;
+  if (navigationState().pageCMD !== "showViewer") {
+    navigate({ showStartScreen: true });
     return {
       kind: "row",
       key: "libraryPage",
@@ -193,18 +195,17 @@ function mainBody(): ViewNode {
     };
   }
 
-  s.showStartScreen = false;
+  navigate({ showStartScreen: false });
   return viewerView();
 }
 
 /** The e-learning site's binding page; loaded once while joinPageShown stays true. */
 function joinPage(): ViewNode {
-  const s = appState;
-  const controller = homePage().webViewController;
+  const controller = serverState().webViewController;
   // Without a controller the load waits: joinPageShown stays false until it can happen.
-  if (controller && !s.joinPageShown) {
-    s.joinPageShown = true;
-    const url = s.joinUrl;
+  if (controller && !sessionState().joinPageShown) {
+    recordBinding({ joinPageShown: true });
+    const url = sessionState().joinUrl;
     platform().timers.runLater(100, async () => {
       try {
         await controller.loadRequest(url);
@@ -222,29 +223,25 @@ function joinPage(): ViewNode {
 /** The logo: back to the recently read books, with the default title. */
 function logoTapped(): void {
   homePageRedraw(() => {
-    appState.selectedCategoryId = "";
-    appState.titleText = defaultTitle;
-    appState.loginMessage = "";
+    navigate({ selectedCategoryId: "", titleText: defaultTitle });
+    recordSignIn({ loginMessage: "" });
   });
 }
 
 /** The top bar's "設定" item. */
 function openSettings(): void {
-  const s = appState;
-  consoleLog("ageCMD:" + s.pageCMD + " " + s.loginUserId + "," + s.examUserId);
-  s.joinUrl = "";
-  if (s.pageCMD !== "loginForm" || s.loginUserId.includes("@")) {
+  consoleLog("ageCMD:" + navigationState().pageCMD + " " + sessionState().loginUserId + "," + sessionState().examUserId);
+  recordBinding({ joinUrl: "" });
+  if (navigationState().pageCMD !== "loginForm" || sessionState().loginUserId.includes("@")) {
     homePageRedraw(() => {
-      s.titleText = "設定";
-      s.showStartScreen = true;
-      s.pageCMD = "configPage";
+      navigate({ titleText: "設定", showStartScreen: true, pageCMD: "configPage" });
     });
   }
-  if (s.pageCMD === "loginForm") {
+  if (navigationState().pageCMD === "loginForm") {
     homePageRedraw(() => {
-      s.titleText = defaultTitle;
-      s.joinUrl = "";
-      void userLogout(1).catch((e: unknown) => platform().log("logout failed: " + errorText(e)));
+      navigate({ titleText: defaultTitle });
+      recordBinding({ joinUrl: "" });
+      void userLogout(logoutLevel.signOut).catch((e: unknown) => platform().log("logout failed: " + errorText(e)));
     });
   }
 }
@@ -254,15 +251,11 @@ async function leaveBook(): Promise<void> {
   const p = platform();
   const ok = await p.ui.confirm("CorvaneVelmor學習平台", "是否返回主選單?", "[ 否 ]", "[ 是 ]");
   if (!ok) return;
-  const s = appState;
   p.timers.runLater(0, async () => {
-    s.networkReady = await checkNetworkReady();
-    if (s.networkReady) downloadCorvaneJS();
+    await refreshNetworkReady();
+    if (networkState().networkReady) downloadCorvaneJS();
   });
   homePageRedraw(() => {
-    s.pageCMD = "Exit";
-    s.selectedCategoryId = "";
-    s.titleText = defaultTitle;
-    s.showStartScreen = true;
+    navigate({ pageCMD: "Exit", selectedCategoryId: "", titleText: defaultTitle, showStartScreen: true });
   });
 }

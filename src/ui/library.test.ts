@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { appState } from "../app/app_state.js";
+import { appState, setState } from "../../test/support/state.js";
 import type { JsonObject } from "../shared/json.js";
 import { recordRedraws, setupAppTest, type AppTest } from "../../test/support/app_test.js";
 import { bookGrid, chosenBooks, coverUrl, longPressTile, packagePath, tapTile } from "./book_grid.js";
 import { resetHomePage } from "./home_page.js";
-import { homePage } from "../page/home_page_record.js";
-import { spokenProgress } from "../page/wait_dialog.js";
+import { homePage } from "./home_page_record.js";
+import { spokenProgress } from "./wait_dialog.js";
 import { findNode } from "../../test/support/page_fixture.js";
 import { initSqlite } from "../storage/reading_log.js";
 import { isFlagSet, treeNodes, treeTap, treeView, treeViewController } from "./tree_pane.js";
@@ -26,11 +26,11 @@ beforeEach(async () => {
     confirms.push([title, content, cancel, ok].join("|"));
     return answer;
   };
-  appState.bookCategorys = [{ CategoryId: "K1", CategoryName: "國語" }, { CategoryId: "K2", CategoryName: "數學" }];
-  appState.bookFiles = [book("1", "K1"), book("2", "K1"), book("3", "K2")];
-  appState.treeMenu = { Tree: [], Categorys: appState.bookCategorys, Files: appState.bookFiles };
-  appState.httpPort = 4321;
-  appState.sessionID = "A1234567890";
+  setState({ bookCategorys: [{ CategoryId: "K1", CategoryName: "國語" }, { CategoryId: "K2", CategoryName: "數學" }] });
+  setState({ bookFiles: [book("1", "K1"), book("2", "K1"), book("3", "K2")] });
+  setState({ treeMenu: { Tree: [], Categorys: appState.bookCategorys, Files: appState.bookFiles } });
+  setState({ httpPort: 4321 });
+  setState({ sessionID: "A1234567890" });
 });
 afterEach(() => t.close());
 
@@ -54,10 +54,10 @@ describe("tree pane", () => {
   });
 
   it("a node's first expansion follows its flag; the user's choice is kept across redraws", () => {
-    appState.treeMenuJson = JSON.stringify([
+    setState({ treeMenuJson: JSON.stringify([
       { key: "P1", label: "國語", expanded: "yes", children: [{ key: "K1", label: "一年級" }] },
       { key: "P2", label: "數學", parent: 1, expanded: 0 },
-    ]);
+    ]) });
     const first = treeView();
     assert.ok(first.kind === "tree" && first.expanded.has("P1") && !first.expanded.has("P2"));
     first.onToggle("P1");
@@ -80,8 +80,8 @@ describe("tree pane", () => {
   });
 
   it("a tap passes over list entries that are not objects", () => {
-    appState.bookCategorys = [null, "K2", ...appState.bookCategorys];
-    appState.bookFiles = ["F3", null, ...appState.bookFiles];
+    setState({ bookCategorys: [null, "K2", ...appState.bookCategorys] });
+    setState({ bookFiles: ["F3", null, ...appState.bookFiles] });
     treeTap("K2");
     assert.equal(appState.titleText, "數學");
     treeTap("F3");
@@ -91,12 +91,12 @@ describe("tree pane", () => {
 
 describe("book grid", () => {
   it("chooses the category's books in Files order, or the recent ones, skipping unknown ids", () => {
-    appState.selectedCategoryId = "K1";
+    setState({ selectedCategoryId: "K1" });
     assert.deepEqual(chosenBooks().map((b) => b.EbookDataId), ["E1", "E2"]);
-    appState.selectedCategoryId = "K9";
+    setState({ selectedCategoryId: "K9" });
     assert.deepEqual(chosenBooks(), []);
-    appState.selectedCategoryId = "";
-    appState.bookLogs = ["E3", "gone", "E1"];
+    setState({ selectedCategoryId: "" });
+    setState({ bookLogs: ["E3", "gone", "E1"] });
     assert.deepEqual(chosenBooks().map((b) => b.EbookDataId), ["E3", "E1"]);
   });
 
@@ -105,8 +105,8 @@ describe("book grid", () => {
   });
 
   it("a tap on a downloaded book opens it without a question and moves it to the front of the recent list", async () => {
-    appState.bookLogs = ["E1", "E2", "E1"];
-    appState.webServerStarted = true;
+    setState({ bookLogs: ["E1", "E2", "E1"] });
+    setState({ webServerStarted: true });
     homePage().selectedCategoryName = "國語";
     await tapTile(book("1", "K1"), true);
     assert.deepEqual(confirms, []);
@@ -125,7 +125,7 @@ describe("book grid", () => {
   ];
   for (const [where, downloaded, memo] of memos) {
     it(`the reading-log memo sent to the service for a book ${where}`, async () => {
-      Object.assign(appState, { buildNumber: "20", appPlatform: "Android", loginUserId: "u@x", webServerStarted: true });
+      setState({ buildNumber: "20", appPlatform: "Android", loginUserId: "u@x", webServerStarted: true });
       await initSqlite();
       await tapTile(book("1", "K1"), downloaded);
       const reports = () => t.standin.funcCalls("insertBookLog");
@@ -139,7 +139,7 @@ describe("book grid", () => {
 
   it("a book's name is black when its package is on the device, grey otherwise", () => {
     fs.writeFileSync(packagePath("E2"), "package");
-    appState.selectedCategoryId = "K1";
+    setState({ selectedCategoryId: "K1" });
     const grid = bookGrid(() => ({ kind: "text", text: "start" }));
     assert.ok(grid.kind === "grid");
     const nameColor = (i: number) => {
@@ -158,7 +158,7 @@ describe("book grid", () => {
 
   it("with the service unreachable shows the network message for 15 s and downloads nothing", async () => {
     t.standin.serviceHost.faults.down = true;
-    appState.webServerStarted = true;
+    setState({ webServerStarted: true });
     await tapTile(book("2", "K1"), false);
     assert.equal(homePage().waitMessage, "網路斷線或伺服器無法連結..");
     assert.ok(homePage().waitShown);
@@ -183,7 +183,7 @@ describe("book grid", () => {
   ];
   for (const c of waitTexts) {
     it(`the wait text: ${c.name}`, async () => {
-      appState.webServerStarted = c.started;
+      setState({ webServerStarted: c.started });
       homePage().waitMessage = "none yet";
       const faults = t.standin.serviceHost.faults;
       faults.down = c.tap === "down";

@@ -1,6 +1,6 @@
 // The page's state for the run, in one record instead of module variables. The
-// home page record (page/home_page_record.ts) holds what the Parts name; this one
-// holds what the page builders keep for themselves between redraws.
+// home page record (home_page_record.ts) holds what the page shows; this one holds
+// what the page builders keep for themselves between redraws.
 import type { FirebaseFacility, FirebaseUser } from "../platform/firebase.js";
 import type { Platform } from "../platform/index.js";
 

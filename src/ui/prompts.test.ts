@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { appState } from "../app/app_state.js";
+import { appState, setState } from "../../test/support/state.js";
 import { until } from "../platform/testing/virtual_clock.js";
 import { bodyName, demoFiles, setupPage, signIn, teacherId, type PageTest } from "../../test/support/page_fixture.js";
 import { appUpdate, treePaneCheck, updateMatches } from "./prompts.js";
@@ -13,7 +13,7 @@ const storeUrl = "https://store.example/app/lumatra2";
 const message = "有新版本,請更新";
 
 function settings(code: string, list: string, url = storeUrl): void {
-  Object.assign(appState, { appUpdateCode: code, appUpdateList: list, appUpdateUrl: url, appUpdateMessage: message });
+  setState({ appUpdateCode: code, appUpdateList: list, appUpdateUrl: url, appUpdateMessage: message });
 }
 
 describe("the update match", () => {
@@ -37,7 +37,7 @@ describe("the update match", () => {
     ];
     for (const [code, url, list, user, match] of rows) {
       settings(code, list, url);
-      appState.loginUserId = user;
+      setState({ loginUserId: user });
       assert.equal(updateMatches(), match, JSON.stringify({ code, url, list, user }));
     }
   });
@@ -95,8 +95,8 @@ describe("the home-page check", () => {
   });
 
   test("before sign-in the empty user id is in every list: the prompt shows on the sign-in page, once", async () => {
-    appState.networkReady = true;
-    appState.pageCMD = "loginForm";
+    setState({ networkReady: true });
+    setState({ pageCMD: "loginForm" });
     settings("N", "someone@else.com");
     t.redraw();
     t.redraw();
@@ -167,8 +167,8 @@ describe("the tree-pane check", () => {
   test("binding invitation for J: list and code used up, the dialog 10 s later, OK opens the join page", async () => {
     signIn();
     settings("J", "x@y.com;" + teacherId);
-    appState.examUserId = "other@example.com";
-    Object.assign(appState, { logMode: "Y", logUsers: "other@example.com", buildNumber: "20" });
+    setState({ examUserId: "other@example.com" });
+    setState({ logMode: "Y", logUsers: "other@example.com", buildNumber: "20" });
     treePaneCheck();
     assert.equal(appState.appUpdateList, "None");
     assert.equal(appState.appUpdateCode, "");
@@ -176,7 +176,7 @@ describe("the tree-pane check", () => {
     assert.equal(t.screen.confirms.length, 0);
     await t.tp.clock.advance(1);
     assert.deepEqual(t.screen.confirms, [{ kind: "confirm", title: "領取電子書教材", content: message, cancelLabel: "[ 取消 ]", okLabel: "[ 確認 ]" }]);
-    appState.joinPageShown = true;
+    setState({ joinPageShown: true });
     t.screen.answer(true);
     await t.tp.clock.advance(0);
     assert.equal(appState.titleText, "領取教材<需綁定學習平台教師專用帳號>");
@@ -192,11 +192,11 @@ describe("the tree-pane check", () => {
 
   test("the stand-in's unbound teacher signs in and is offered the binding page; its list leaves the bound teacher out", async () => {
     const row = firstRow(await callApi({ func: "appInfo" }));
-    Object.assign(appState, {
-      appUpdateCode: row.AppUpdateCode,
-      appUpdateUrl: row.appupdateUrl,
-      appUpdateMessage: row.appupdateMessage,
-      appUpdateList: row.appupdateList,
+    setState({
+      appUpdateCode: row.AppUpdateCode as string,
+      appUpdateUrl: row.appupdateUrl as string,
+      appUpdateMessage: row.appupdateMessage as string,
+      appUpdateList: row.appupdateList as string,
       pageCMD: "loginForm",
       networkReady: true,
     });
@@ -209,7 +209,7 @@ describe("the tree-pane check", () => {
     assert.equal(appState.pageCMD, "showTreeMenu");
     await t.tp.clock.advance(10_000);
     assert.equal(t.screen.confirms[0]?.title, "領取電子書教材", t.screen.dump());
-    appState.joinPageShown = true;
+    setState({ joinPageShown: true });
     t.screen.answer(true);
     await t.tp.clock.advance(0);
     assert.ok(appState.joinUrl.includes("id=" + demoAccounts.unbound + "&"), appState.joinUrl);
@@ -220,8 +220,8 @@ describe("the tree-pane check", () => {
   async function bindingInvitationShown(): Promise<string> {
     signIn();
     settings("J", teacherId);
-    appState.joinUrl = "";
-    appState.joinPageShown = true;
+    setState({ joinUrl: "" });
+    setState({ joinPageShown: true });
     const title = appState.titleText;
     treePaneCheck();
     await t.tp.clock.advance(10_000);
@@ -241,7 +241,7 @@ describe("the tree-pane check", () => {
 
   test("binding invitation accepted while the redraw request is empty: the redraw and its change are skipped", async () => {
     const title = await bindingInvitationShown();
-    appState.appSetStateFunc = null;
+    setState({ appSetStateFunc: null });
     t.screen.answer(true);
     await t.tp.clock.advance(0);
     assert.equal(appState.joinUrl, "");
@@ -259,8 +259,8 @@ describe("the tree-pane check", () => {
     ];
     for (const [list, user, exam, match] of rows) {
       settings("J", list);
-      appState.loginUserId = user;
-      appState.examUserId = exam;
+      setState({ loginUserId: user });
+      setState({ examUserId: exam });
       treePaneCheck();
       assert.equal(appState.appUpdateCode === "", match, JSON.stringify({ list, user, exam }));
       assert.equal(appState.appUpdateList === "None", match);
@@ -270,7 +270,7 @@ describe("the tree-pane check", () => {
   test("with 20 books the invitation shows nothing and redraws nothing; with 19 it asks", async () => {
     for (const [books, asks] of [[20, false], [19, true]] as const) {
       signIn();
-      appState.bookFiles = demoFiles(books);
+      setState({ bookFiles: demoFiles(books) });
       settings("J", teacherId);
       treePaneCheck();
       await t.tp.clock.advance(9999);

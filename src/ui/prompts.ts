@@ -1,12 +1,16 @@
 // The update prompt and the binding invitation that the appInfo answer switches
 // on. The checks run while pages are drawn; a check that matches uses up the
 // user list ("None") and shows its prompt a few seconds later.
-import { appState, requestRedraw } from "../app/app_state.js";
+import { libraryState } from "../account/library_state.js";
+import { navigate } from "./navigation.js";
+import { sessionState, recordSignIn, recordBinding } from "../service/session_state.js";
+import { updatePromptState, updateUpdatePrompt } from "./update_prompt.js";
+import { requestRedraw } from "../app/redraw_request.js";
 import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import { consoleLog } from "../service/console_log.js";
 import { pageRun } from "./page_run.js";
-import { closeApp } from "../page/home_page_record.js";
+import { closeApp } from "./home_page_record.js";
 import { bindingAddress } from "../service/hosts.js";
 
 const updatePromptDelayMs = 3000;
@@ -18,11 +22,10 @@ function updateAlreadyScheduled(): boolean {
 
 /** The update match of both checks. */
 export function updateMatches(): boolean {
-  const s = appState;
   return (
-    s.appUpdateUrl !== "" &&
-    (s.appUpdateCode === "N" || s.appUpdateCode === "F") &&
-    (s.appUpdateList === "All" || s.appUpdateList.includes(s.loginUserId))
+    updatePromptState().appUpdateUrl !== "" &&
+    (updatePromptState().appUpdateCode === "N" || updatePromptState().appUpdateCode === "F") &&
+    (updatePromptState().appUpdateList === "All" || updatePromptState().appUpdateList.includes(sessionState().loginUserId))
   );
 }
 
@@ -33,27 +36,25 @@ function scheduleUpdatePrompt(ending: () => void): void {
 
 /** The home-page check, run at the start of every draw of the page body. */
 export function appUpdate(): void {
-  const s = appState;
   if (!updateMatches() || updateAlreadyScheduled()) return;
-  s.appUpdateList = "None";
-  s.loginJoin = "N";
+  updateUpdatePrompt({ appUpdateList: "None" });
+  recordSignIn({ loginJoin: "N" });
   scheduleUpdatePrompt(() => {
-    s.appUpdateUrl = "";
-    s.appUpdateCode = "";
+    updateUpdatePrompt({ appUpdateUrl: "" });
+    updateUpdatePrompt({ appUpdateCode: "" });
   });
 }
 
 /** The tree-pane check, run by the left tree each time it is drawn with a tree menu present. */
 export function treePaneCheck(): void {
-  const s = appState;
   if (updateMatches() && !updateAlreadyScheduled()) {
-    s.loginJoin = "N";
-    s.appUpdateList = "None";
+    recordSignIn({ loginJoin: "N" });
+    updateUpdatePrompt({ appUpdateList: "None" });
     scheduleUpdatePrompt(closeApp);
   }
-  if (s.appUpdateCode === "J" && (s.appUpdateList.includes(s.loginUserId) || s.appUpdateList.includes(s.examUserId))) {
-    s.appUpdateList = "None";
-    s.appUpdateCode = "";
+  if (updatePromptState().appUpdateCode === "J" && (updatePromptState().appUpdateList.includes(sessionState().loginUserId) || updatePromptState().appUpdateList.includes(sessionState().examUserId))) {
+    updateUpdatePrompt({ appUpdateList: "None" });
+    updateUpdatePrompt({ appUpdateCode: "" });
     platform().timers.runLater(bindingInvitationDelayMs, () => bindingInvitation());
   }
 }
@@ -70,11 +71,10 @@ function isWebAddress(url: string): boolean {
 
 /** The update prompt; with "F" there is no way to decline. */
 async function showUpdatePrompt(ending: () => void): Promise<void> {
-  const s = appState;
   const p = platform();
-  const ok = await p.ui.confirm("CorvaneVelmor學習平台", s.appUpdateMessage, s.appUpdateCode === "N" ? "[ 取消 ]" : "", "[ 確認 ]");
-  if (!ok && s.appUpdateCode !== "F") return;
-  const url = s.appUpdateUrl;
+  const ok = await p.ui.confirm("CorvaneVelmor學習平台", updatePromptState().appUpdateMessage, updatePromptState().appUpdateCode === "N" ? "[ 取消 ]" : "", "[ 確認 ]");
+  if (!ok && updatePromptState().appUpdateCode !== "F") return;
+  const url = updatePromptState().appUpdateUrl;
   if (isWebAddress(url)) {
     try {
       await p.browser.openInSystemBrowser(url);
@@ -89,15 +89,14 @@ async function showUpdatePrompt(ending: () => void): Promise<void> {
 
 /** The binding invitation for a teacher with few books. */
 async function bindingInvitation(): Promise<void> {
-  const s = appState;
-  if (s.bookFiles.length >= 20) return;
-  const ok = await platform().ui.confirm("領取電子書教材", s.appUpdateMessage, "[ 取消 ]", "[ 確認 ]");
+  if (libraryState().bookFiles.length >= 20) return;
+  const ok = await platform().ui.confirm("領取電子書教材", updatePromptState().appUpdateMessage, "[ 取消 ]", "[ 確認 ]");
   requestRedraw(() => {
     if (ok) {
-      s.titleText = "領取教材<需綁定學習平台教師專用帳號>";
-      s.joinUrl = bindingAddress();
-      consoleLog("click joinUrl:" + s.examUserId);
+      navigate({ titleText: "領取教材<需綁定學習平台教師專用帳號>" });
+      recordBinding({ joinUrl: bindingAddress() });
+      consoleLog("click joinUrl:" + sessionState().examUserId);
     }
-    s.joinPageShown = false;
+    recordBinding({ joinPageShown: false });
   });
 }

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { appState, defaultTitle } from "../app/app_state.js";
+import { appState, setState } from "../../test/support/state.js";
+import { defaultTitle } from "./navigation.js";
 import { fakeUser } from "../platform/testing/test_platform.js";
 import { until } from "../platform/testing/virtual_clock.js";
 import { getBookLogs, initSqlite, insertBookLog } from "../storage/reading_log.js";
@@ -71,7 +72,7 @@ describe("the settings page", () => {
 
   test("the binding entry builds the binding address and shows the join page", async () => {
     openSettings(t);
-    appState.joinPageShown = true;
+    setState({ joinPageShown: true });
     t.screen.tap(entryTexts[1]!);
     const expected = t.standin.elearningHost.origin + "/Account/LMVerifyTeacher/?id=" + teacherId + "&url=http://localhost:40123/return.html";
     assert.equal(appState.joinUrl, expected);
@@ -83,8 +84,8 @@ describe("the settings page", () => {
   });
 
   test("the exam user is one query value: & # + cannot change the address, @ stays", () => {
-    appState.httpPort = 40123;
-    appState.examUserId = "a+b&url=x#y@example.com";
+    setState({ httpPort: 40123 });
+    setState({ examUserId: "a+b&url=x#y@example.com" });
     const url = new URL(bindingAddress());
     assert.equal(url.searchParams.get("id"), "a+b&url=x#y@example.com");
     assert.equal(url.searchParams.get("url"), "http://localhost:40123/return.html");
@@ -93,7 +94,7 @@ describe("the settings page", () => {
 
   test("with an exam user without @ the title changes but no join page shows", () => {
     openSettings(t);
-    appState.examUserId = "001234.abcd";
+    setState({ examUserId: "001234.abcd" });
     t.screen.tap(entryTexts[1]!);
     assert.equal(appState.titleText, "領取教材(需綁定學習平台教師專用帳號)");
     assert.equal(bodyName(t.screen.page!.body), "settings");
@@ -131,7 +132,7 @@ describe("log-out levels from the settings page", () => {
       await prepareFiles();
       openSettings(t);
       t.tp.fakeFirebase.setUser(fakeUser(teacherId));
-      appState.bookLogs = ["E1"];
+      setState({ bookLogs: ["E1"] });
       t.screen.tap(l.entry);
       assert.equal(t.screen.confirms.length, 0, "no question");
       await until(() => !fs.existsSync(file("session_v1.json")), 5000, "the log-out");
@@ -160,21 +161,21 @@ describe("the start screen", () => {
 
   test("online it shows the status line in its place; an empty status is an empty line", () => {
     signIn();
-    appState.pageCMD = "copyrightPage";
+    setState({ pageCMD: "copyrightPage" });
     t.redraw();
     const texts = t.screen.texts();
     for (const s of ["Corvane書局Velmor圖書學習平台(教學雲)", "Lumatra 電子書 2.0"]) assert.ok(texts.includes(s));
     assert.ok(!t.screen.has("離 線 模 式"));
     assert.ok(t.screen.dump().includes("image asset:assets/appIcon.png 81x81"));
-    appState.treeMenu = null;
-    appState.pageCMD = "";
+    setState({ treeMenu: null });
+    setState({ pageCMD: "" });
     t.redraw();
     assert.ok(t.screen.texts().includes("資料下載中..."));
   });
 
   test("the offline label probes; online and nobody signed in, the sign-in page follows", async () => {
-    appState.pageCMD = "copyrightPage";
-    appState.networkReady = false;
+    setState({ pageCMD: "copyrightPage" });
+    setState({ networkReady: false });
     t.standin.serviceHost.faults.down = true;
     t.redraw();
     void t.screen.tap("離 線 模 式");
@@ -190,8 +191,8 @@ describe("the start screen", () => {
 
   test("the offline label with an account signed in stays on the start screen", async () => {
     signIn();
-    appState.pageCMD = "copyrightPage";
-    appState.networkReady = false;
+    setState({ pageCMD: "copyrightPage" });
+    setState({ networkReady: false });
     t.redraw();
     void t.screen.tap("離 線 模 式");
     await until(() => appState.networkReady, 5000, "the probe");
@@ -219,10 +220,10 @@ describe("the binding button", () => {
     ];
     for (const r of rows) {
       signIn();
-      appState.pageCMD = "copyrightPage";
-      appState.loginMessage = r.message;
-      appState.bookFiles = demoFiles(r.books);
-      appState.loginUserId = r.user;
+      setState({ pageCMD: "copyrightPage" });
+      setState({ loginMessage: r.message });
+      setState({ bookFiles: demoFiles(r.books) });
+      setState({ loginUserId: r.user });
       assert.equal(bindingButtonOffered(), r.offered, JSON.stringify(r));
       t.redraw();
       assert.equal(t.screen.has(button), r.offered, JSON.stringify(r));
@@ -231,8 +232,8 @@ describe("the binding button", () => {
 
   test("a tap builds the address at once, without a question; copyrightPage keeps the start screen", () => {
     signIn();
-    appState.pageCMD = "copyrightPage";
-    appState.joinPageShown = true;
+    setState({ pageCMD: "copyrightPage" });
+    setState({ joinPageShown: true });
     t.redraw();
     t.screen.tap(button);
     assert.equal(t.screen.confirms.length, 0);
@@ -240,7 +241,7 @@ describe("the binding button", () => {
     assert.equal(appState.joinUrl, bindingAddress());
     assert.equal(appState.joinPageShown, false);
     assert.equal(bodyName(t.screen.page!.body), "start:");
-    appState.pageCMD = "";
+    setState({ pageCMD: "" });
     assert.equal(bodyName(t.redraw().body), "webView");
   });
 });

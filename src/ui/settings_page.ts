@@ -1,15 +1,20 @@
 // The settings page (binding, usage guide, the e-learning site, three log-out
 // levels, privacy, back) and the start screen with its status line, offline
 // label and binding button. Both are rebuilt from the state on every redraw.
-import { userLogout } from "../account/session.js";
-import { appState, defaultTitle } from "../app/app_state.js";
+import { logoutLevel, userLogout, type LogoutLevel } from "../account/session.js";
+import { libraryState } from "../account/library_state.js";
+import { navigate } from "./navigation.js";
+import { networkState } from "../service/network_state.js";
+import { sessionState, recordBinding } from "../service/session_state.js";
+import { defaultTitle } from "./navigation.js";
 import { errorText } from "../shared/errors.js";
 import { platform } from "../platform/index.js";
 import type { Handler, ViewNode } from "../platform/ui.js";
-import { checkNetworkReady } from "../service/api_client.js";
+import { refreshNetworkReady } from "../service/api_client.js";
 import { consoleLog } from "../service/console_log.js";
 import { bindingAddress, elearningSiteUrl, privacyPageUrl, usageGuideUrl } from "../service/hosts.js";
-import { homePage, homePageRedraw } from "../page/home_page_record.js";
+import { homePage } from "./home_page_record.js";
+import { homePageRedraw } from "../app/redraw_request.js";
 
 /** The publisher's one-line copyright notice. */
 export const copyrightNotice = "Copyright © Corvane書局 All Rights Reserved.";
@@ -27,7 +32,7 @@ export function settingsColumnWidth(screenWidth: number): number {
   return screenWidth > 700 ? 700 : screenWidth - 60;
 }
 
-async function logOut(level: number): Promise<void> {
+async function logOut(level: LogoutLevel): Promise<void> {
   try {
     await userLogout(level);
   } catch (e) {
@@ -53,15 +58,13 @@ function framedEntry(label: string, onTap: Handler, key: string, role: "button" 
 
 /** The settings page: eight entries in a column, none of them asks first. */
 export function configPage(): ViewNode {
-  const s = appState;
   const entries: ViewNode[] = [
     {
       kind: "tappable",
       key: "back",
       onTap: () =>
         homePageRedraw(() => {
-          s.pageCMD = "showTreeMenu";
-          s.titleText = defaultTitle;
+          navigate({ pageCMD: "showTreeMenu", titleText: defaultTitle });
         }),
       child: { kind: "row", align: "center", children: [{ kind: "icon", icon: "back", size: 24 }, { kind: "text", text: " 返 回", style: { size: 24 } }] },
     },
@@ -69,10 +72,10 @@ export function configPage(): ViewNode {
       "帳號綁定：綁定學習平台教師專用帳號(領取電子書教材)",
       () =>
         homePageRedraw(() => {
-          s.titleText = "領取教材(需綁定學習平台教師專用帳號)";
-          s.joinUrl = bindingAddress();
-          consoleLog("click joinUrl:" + s.examUserId);
-          s.joinPageShown = false;
+          navigate({ titleText: "領取教材(需綁定學習平台教師專用帳號)" });
+          recordBinding({ joinUrl: bindingAddress() });
+          consoleLog("click joinUrl:" + sessionState().examUserId);
+          recordBinding({ joinPageShown: false });
         }),
       "binding",
     ),
@@ -83,9 +86,9 @@ export function configPage(): ViewNode {
       "elearningSite",
       "link",
     ),
-    framedEntry("帳號登出：保留瀏覽紀錄及已下載過的電子書", () => logOut(1), "logout1"),
-    framedEntry("帳號重置：刪除瀏覽紀錄,但保留已下載過的電子書", () => logOut(2), "logout2"),
-    framedEntry("APP重置：刪除所有資料,包含瀏覽紀錄及下載過的電子書", () => logOut(3), "logout3"),
+    framedEntry("帳號登出：保留瀏覽紀錄及已下載過的電子書", () => logOut(logoutLevel.signOut), "logout1"),
+    framedEntry("帳號重置：刪除瀏覽紀錄,但保留已下載過的電子書", () => logOut(logoutLevel.readingLog), "logout2"),
+    framedEntry("APP重置：刪除所有資料,包含瀏覽紀錄及下載過的電子書", () => logOut(logoutLevel.allFiles), "logout3"),
     framedEntry("隱私權政策說明與服務條款", openPrivacyPage, "privacy", "link"),
   ];
   const spaced: ViewNode[] = [];
@@ -103,33 +106,29 @@ export function configPage(): ViewNode {
 
 /** Whether the start screen offers the binding button. */
 export function bindingButtonOffered(): boolean {
-  const s = appState;
-  return s.loginMessage !== "教師" && s.bookFiles.length >= 1 && s.bookFiles.length <= 19 && !s.loginUserId.includes("appleid");
+  return sessionState().loginMessage !== "教師" && libraryState().bookFiles.length >= 1 && libraryState().bookFiles.length <= 19 && !sessionState().loginUserId.includes("appleid");
 }
 
 /** The binding button: straight to the binding page, no question asked. */
 function bindingButtonTapped(): void {
-  const s = appState;
   homePageRedraw(() => {
-    s.titleText = "領取教材-需綁定學習平台教師專用帳號";
-    s.joinUrl = bindingAddress();
-    consoleLog("confirm joinUrl:" + s.examUserId);
-    s.joinPageShown = false;
+    navigate({ titleText: "領取教材-需綁定學習平台教師專用帳號" });
+    recordBinding({ joinUrl: bindingAddress() });
+    consoleLog("confirm joinUrl:" + sessionState().examUserId);
+    recordBinding({ joinPageShown: false });
   });
 }
 
 /** The offline label: probe again; back to the sign-in page when online and nobody is signed in. */
 async function offlineLabelTapped(): Promise<void> {
-  const s = appState;
-  s.networkReady = await checkNetworkReady();
-  if (s.networkReady && !s.loginUserId.includes("@")) homePageRedraw(() => (s.pageCMD = "loginForm"));
+  await refreshNetworkReady();
+  if (networkState().networkReady && !sessionState().loginUserId.includes("@")) homePageRedraw(() => navigate({ pageCMD: "loginForm" }));
 }
 
 /** The start screen with one status line ("" for an empty one). */
 export function copyrightPage(status: string, below?: ViewNode): ViewNode {
-  const s = appState;
   const icon = homePage().appIconImage;
-  const statusLine: ViewNode = s.networkReady
+  const statusLine: ViewNode = networkState().networkReady
     ? { kind: "text", key: "status", text: status, style: { size: 18, color: "#9e9e9e", align: "center" } }
     : {
         kind: "tappable",

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { userLogout } from "../account/session.js";
 import { demoAccounts } from "../../standin/accounts.js";
-import { appState, defaultTitle } from "../app/app_state.js";
+import { appState, setState } from "../../test/support/state.js";
+import { defaultTitle } from "./navigation.js";
 import { fakeUser } from "../platform/testing/test_platform.js";
 import { settle, until } from "../platform/testing/virtual_clock.js";
 import { bodyName, findNode, setupPage, teacherId, type PageTest } from "../../test/support/page_fixture.js";
@@ -12,8 +13,8 @@ describe("the sign-in page", () => {
   let t: PageTest;
   beforeEach(async () => {
     t = await setupPage();
-    appState.pageCMD = "loginForm";
-    appState.networkReady = true;
+    setState({ pageCMD: "loginForm" });
+    setState({ networkReady: true });
   });
   afterEach(async () => t.close());
 
@@ -30,7 +31,7 @@ describe("the sign-in page", () => {
 
   test("offline with no account: 沒有網路. now, the start screen 1500 ms later, scheduled again on every redraw", async () => {
     t.standin.serviceHost.faults.down = true;
-    appState.networkReady = false;
+    setState({ networkReady: false });
     t.redraw();
     assert.deepEqual(t.screen.texts().filter((x) => x.startsWith("沒有網路")), ["沒有網路."], "the privacy link shows no role");
     t.redraw();
@@ -45,9 +46,9 @@ describe("the sign-in page", () => {
   test("while the redraw request is empty, the offline switch and a user's change redraw nothing", async () => {
     t.redraw(); // the sign-in area follows the Firebase user from here on
     t.standin.serviceHost.faults.down = true;
-    appState.networkReady = false;
+    setState({ networkReady: false });
     t.redraw();
-    appState.appSetStateFunc = null;
+    setState({ appSetStateFunc: null });
     const requests = t.screen.frameRequests;
     t.tp.fakeFirebase.setUser(fakeUser(teacherId));
     await t.tp.clock.advance(1500);
@@ -57,9 +58,9 @@ describe("the sign-in page", () => {
 
   test("a redraw while a log-out deletes its files does not sign the teacher in again", async () => {
     t.tp.fakeFirebase.setUser(fakeUser(teacherId));
-    Object.assign(appState, { loginUserId: teacherId, examUserId: teacherId, loginToken: "T0KEN" });
+    setState({ loginUserId: teacherId, examUserId: teacherId, loginToken: "T0KEN" });
     fs.writeFileSync(appState.fileDir + "/exam.json", JSON.stringify({ gmail: teacherId }));
-    appState.pageCMD = "loginForm";
+    setState({ pageCMD: "loginForm" });
     const loggingOut = userLogout(1);
     t.redraw(); // a window resized meanwhile: the sign-in page is drawn with the Firebase user still there
     assert.equal(appState.loginUserId, "");
@@ -83,29 +84,29 @@ describe("the sign-in page", () => {
 
   test("offline start with a saved session: the switch drawn before the session was loaded does not fire", async () => {
     t.standin.serviceHost.faults.down = true;
-    appState.networkReady = false;
+    setState({ networkReady: false });
     t.redraw();
     assert.ok(t.screen.has("沒有網路."));
     // The saved session loads and the library is shown before the 1500 ms switch is due.
-    appState.loginUserId = teacherId;
-    appState.pageCMD = "showTreeMenu";
+    setState({ loginUserId: teacherId });
+    setState({ pageCMD: "showTreeMenu" });
     await t.tp.clock.advance(1500);
     assert.equal(appState.pageCMD, "showTreeMenu");
   });
 
   test("a restored account with @ never sees the panel", () => {
-    appState.loginUserId = teacherId;
+    setState({ loginUserId: teacherId });
     t.redraw();
     assert.ok(t.screen.has("登入中..."));
     assert.ok(!t.screen.has("Sign in with Google"));
-    appState.networkReady = false;
+    setState({ networkReady: false });
     t.redraw();
     assert.ok(t.screen.has("離 線 模 式"));
     assert.ok(!t.screen.has("Sign in with Google"));
   });
 
   test("the Google button signs in; the user is recorded, exam.json written, the service sign-in starts 10 ms later", async () => {
-    appState.joinUrl = "left over";
+    setState({ joinUrl: "left over" });
     t.tp.fakeFirebase.nextSignIn = fakeUser(teacherId);
     t.redraw();
     await t.screen.tap("Sign in with Google");
@@ -130,7 +131,7 @@ describe("the sign-in page", () => {
 
   test("a user without e-mail: the provider uid, no exam.json, and a new sign-in at each rebuild once the last returned", async () => {
     const user = fakeUser(null, "uid-77", "apple-prov-77");
-    Object.assign(appState, { logMode: "Y", logUsers: "apple-prov-77", examUserId: "apple-prov-77" });
+    setState({ logMode: "Y", logUsers: "apple-prov-77", examUserId: "apple-prov-77" });
     t.tp.fakeFirebase.setUser(user);
     t.redraw();
     assert.equal(appState.loginGmail, "apple-prov-77");
@@ -145,9 +146,9 @@ describe("the sign-in page", () => {
     assert.ok(!fs.existsSync(appState.fileDir + "/exam.json"), "no exam.json for an id without @");
     await t.tp.clock.advance(10);
     await until(() => !appState.loginInProgress, 5000, "the service sign-in to return");
-    appState.loginUserId = "apple-prov-77";
-    appState.loginToken = "";
-    appState.pageCMD = "loginForm";
+    setState({ loginUserId: "apple-prov-77" });
+    setState({ loginToken: "" });
+    setState({ pageCMD: "loginForm" });
     t.redraw();
     assert.equal(appState.loginInProgress, true, "another service sign-in starts");
   });
@@ -160,7 +161,7 @@ describe("the sign-in page", () => {
     await t.tp.clock.advance(10);
     await until(() => !appState.loginInProgress, 5000, "the service sign-in to return");
     assert.equal(appState.loginToken, "", "the sign-in cannot complete: no token, so no empty library after a restart");
-    appState.pageCMD = ""; // as after a restart, once the local server has started
+    setState({ pageCMD: "" }); // as after a restart, once the local server has started
     t.redraw();
     assert.equal(bodyName(t.screen.page!.body), "signIn");
     await t.tp.clock.advance(10);

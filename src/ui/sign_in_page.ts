@@ -1,9 +1,12 @@
 // The sign-in page: the usage-guide link and the sign-in area, which follows
 // Firebase Authentication's current user: the Google sign-in panel while nobody
 // is signed in, else the user's identity is recorded and the service sign-in starts.
-import { examUserFile, isLogoutUnderway, logoutCount, userLogout } from "../account/session.js";
+import { examUserFile, isLogoutUnderway, logoutCount, logoutLevel, userLogout } from "../account/session.js";
 import { loginByGmail } from "../account/sign_in.js";
-import { appState, requestRedraw } from "../app/app_state.js";
+import { navigate } from "./navigation.js";
+import { networkState } from "../service/network_state.js";
+import { sessionState, setExamUser, recordSignIn, recordBinding, setLoginInProgress } from "../service/session_state.js";
+import { requestRedraw } from "../app/redraw_request.js";
 import { errorText } from "../shared/errors.js";
 import type { FirebaseUser } from "../platform/firebase.js";
 import { platform } from "../platform/index.js";
@@ -31,17 +34,16 @@ function followCurrentUser(): void {
 
 /** The sign-in page's content. */
 export function loginForm(): ViewNode {
-  const s = appState;
-  if (!s.networkReady && !s.loginUserId.includes("@")) {
+  if (!networkState().networkReady && !sessionState().loginUserId.includes("@")) {
     // The switch is dropped when the case no longer holds as it fires: an offline start draws this page
     // while the saved session is still loading, and shows the saved library 250 ms later.
     platform().timers.runLater(1500, () => {
-      if (s.networkReady || s.loginUserId.includes("@")) return;
-      requestRedraw(() => (s.pageCMD = "copyrightPage"));
+      if (networkState().networkReady || sessionState().loginUserId.includes("@")) return;
+      requestRedraw(() => navigate({ pageCMD: "copyrightPage" }));
     });
     return { kind: "text", text: "沒有網路.", key: "offline" };
   }
-  if (s.loginUserId.includes("@") || s.loginInProgress) return copyrightPage("登入中...", signInLogout());
+  if (sessionState().loginUserId.includes("@") || sessionState().loginInProgress) return copyrightPage("登入中...", signInLogout());
   return {
     kind: "scroll",
     key: "loginForm",
@@ -128,7 +130,7 @@ function signInPanel(): ViewNode {
 }
 
 function noUser(): ViewNode {
-  const hint: ViewNode = appState.networkReady
+  const hint: ViewNode = networkState().networkReady
     ? { kind: "text", key: "hint", text: "請點選Sign in with Google 登入", style: { size: 16 } }
     : { kind: "text", key: "hint", text: "沒有網路", style: { size: 16, color: "#9e9e9e" } };
   return {
@@ -140,24 +142,23 @@ function noUser(): ViewNode {
 
 /** Records the signed-in user and starts the service sign-in unless one runs. */
 function userPresent(user: FirebaseUser): ViewNode {
-  const s = appState;
   if (user.email) {
-    s.loginGmail = user.email;
+    recordSignIn({ loginGmail: user.email });
     consoleLog("oauth user.email:" + user.email);
   } else {
-    s.loginGmail = user.providerData[0]?.uid ?? "";
-    consoleLog("oauth uid:" + user.uid + "\napple uid:" + s.loginGmail + "\n{" + user.describe() + "!.providerData}");
+    recordSignIn({ loginGmail: user.providerData[0]?.uid ?? "" });
+    consoleLog("oauth uid:" + user.uid + "\napple uid:" + sessionState().loginGmail + "\n{" + user.describe() + "!.providerData}");
   }
-  s.examUserId = s.loginGmail;
-  s.loginUserId = s.loginGmail;
-  if (s.loginGmail.includes("@")) {
-    void writeTextFile(examUserFile, JSON.stringify({ gmail: s.examUserId })).catch((e: unknown) =>
+  setExamUser(sessionState().loginGmail);
+  recordSignIn({ loginUserId: sessionState().loginGmail });
+  if (sessionState().loginGmail.includes("@")) {
+    void writeTextFile(examUserFile, JSON.stringify({ gmail: sessionState().examUserId })).catch((e: unknown) =>
       platform().log(examUserFile + " not written: " + errorText(e)),
     );
   }
-  s.joinUrl = "";
-  if (!s.loginInProgress) {
-    s.loginInProgress = true;
+  recordBinding({ joinUrl: "" });
+  if (!sessionState().loginInProgress) {
+    setLoginInProgress(true);
     const logouts = logoutCount();
     platform().timers.runLater(10, async () => {
       try {
@@ -166,7 +167,7 @@ function userPresent(user: FirebaseUser): ViewNode {
         consoleLog("loginByGmail " + errorText(e));
       } finally {
         // After a log-out the flag was cleared already, and may belong to the next sign-in by now.
-        if (logoutCount() === logouts) s.loginInProgress = false;
+        if (logoutCount() === logouts) setLoginInProgress(false);
       }
     });
   }
@@ -186,7 +187,7 @@ function signInLogout(): ViewNode {
   return {
     kind: "tappable",
     key: "signInLogout",
-    onTap: () => userLogout(1),
+    onTap: () => userLogout(logoutLevel.signOut),
     child: { kind: "box", border: "1px solid #9e9e9e", radius: 8, padding: 8, child: { kind: "text", text: "登出", style: { size: 18 } } },
   };
 }

@@ -1,11 +1,13 @@
 // The library's left pane: the category tree built from the tree menu's "Tree".
-import { appState, requestRedraw } from "../app/app_state.js";
+import { libraryState } from "../account/library_state.js";
+import { navigationState, navigate } from "./navigation.js";
+import { requestRedraw } from "../app/redraw_request.js";
 import { isJsonObject, textForm, type Json, type JsonObject } from "../shared/json.js";
 import { platform } from "../platform/index.js";
-import { TreeExpansion, type TreeViewNode } from "../platform/tree_view.js";
+import { TreeExpansion, type TreeViewNode, type TreeViewTheme } from "../platform/tree_view.js";
 import type { ViewNode } from "../platform/ui.js";
 import { consoleLog } from "../service/console_log.js";
-import { homePage, type TreeViewController } from "../page/home_page_record.js";
+import { homePage, type TreeViewController } from "./home_page_record.js";
 import { treePaneCheck } from "./prompts.js";
 import { copyrightPage } from "./settings_page.js";
 
@@ -54,9 +56,25 @@ export function treeNodes(treeMenuJson: string, controller: TreeViewController):
   return build(decoded, "");
 }
 
+/** The look of the left tree; constant for the run. */
+const treeViewTheme: TreeViewTheme = {
+  labelSize: 18,
+  letterSpacing: 0.1,
+  parentLabelColor: "#000000",
+  parentLabelWeight: 800,
+  expanderIcon: "chevron",
+  expanderSize: 18,
+  expanderColor: "#000000",
+  iconSize: 18,
+  iconColor: "#424242",
+  dense: true,
+  indent: 20,
+  animationMs: 130,
+};
+
 /** First entries of a list by one of their text members, indexed once per list. */
 const indexes = new WeakMap<object, Map<string, JsonObject>>();
-function firstBy(list: Json[], member: string, key: string): JsonObject | undefined {
+function firstBy(list: readonly unknown[], member: string, key: string): JsonObject | undefined {
   let index = indexes.get(list);
   if (!index) {
     index = new Map();
@@ -72,21 +90,19 @@ function firstBy(list: Json[], member: string, key: string): JsonObject | undefi
 
 /** A tap on a leaf: a category selects it, a book file names it in the title, anything else is logged. */
 export function treeTap(key: string): void {
-  const s = appState;
   const page = homePage();
-  const category = firstBy(s.bookCategorys, "CategoryId", key);
+  const category = firstBy(libraryState().bookCategorys, "CategoryId", key);
   if (category) {
     page.selectedCategoryName = textForm(category.CategoryName);
-    s.selectedCategoryId = key;
-    s.titleText = page.selectedCategoryName;
+    navigate({ selectedCategoryId: key, titleText: page.selectedCategoryName });
     requestRedraw();
     return;
   }
-  const file = firstBy(s.bookFiles, "FileId", key);
+  const file = firstBy(libraryState().bookFiles, "FileId", key);
   if (file) {
     consoleLog("TreeView Tap:" + textForm(file.Name));
     page.bookName = textForm(file.Name);
-    s.titleText = page.selectedCategoryName + " " + page.bookName;
+    navigate({ titleText: page.selectedCategoryName + " " + page.bookName });
     requestRedraw();
     return;
   }
@@ -96,13 +112,13 @@ export function treeTap(key: string): void {
 /** The tree control for the current tree menu (the caller handles an empty one). */
 export function treeView(): ViewNode {
   const controller = treeViewController();
-  const nodes = treeNodes(appState.treeMenuJson, controller);
+  const nodes = treeNodes(libraryState().treeMenuJson, controller);
   return {
     kind: "tree",
     nodes,
-    theme: appState.treeViewTheme,
+    theme: treeViewTheme,
     label: "書籍分類",
-    selected: appState.selectedCategoryId,
+    selected: navigationState().selectedCategoryId,
     expanded: controller.expansion.expandedFor(nodes),
     onToggle: (key) => {
       controller.expansion.toggle(key);
@@ -114,7 +130,7 @@ export function treeView(): ViewNode {
 
 /** The tree pane: the start screen until the tree menu has arrived, else the prompts' check and the tree. */
 export function leftTreeView(): ViewNode {
-  if (appState.treeMenuJson === "") return copyrightPage("資料下載中..");
+  if (libraryState().treeMenuJson === "") return copyrightPage("資料下載中..");
   treePaneCheck();
   return treeView();
 }

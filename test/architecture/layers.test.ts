@@ -94,6 +94,6 @@ test("imports are read from the syntax, types and dynamic imports included", () 
   // standin/packages.test.ts runs a script whose text holds import("./standin/library.ts").
   const all = [...graph.internal, ...graph.unresolved];
   assert.ok(!all.some((e) => e.to.includes("standin/standin/")), "an import inside a script text is no import");
-  const typeOnly = graph.internal.find((e) => e.from === "src/app/app_state.ts" && e.to === "src/shared/json.ts");
+  const typeOnly = graph.internal.find((e) => e.from === "src/app/identity.ts" && e.to === "src/shared/json.ts");
   assert.equal(typeOnly?.typeOnly, true);
 });

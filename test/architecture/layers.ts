@@ -53,12 +53,12 @@ export const layers: readonly Layer[] = [
   {
     name: "app",
     folders: ["src/app/"],
-    holds: "the one AppState record, the redraw request, the build settings, the local server's address",
+    holds: "the run's identity, the redraw request, the page events, the shared HTTP client, the build settings, the local server's address",
   },
   {
     name: "service",
     folders: ["src/service/"],
-    holds: "the publisher's hosts and addresses, the service API client, the diagnostic log",
+    holds: "the publisher's hosts and addresses, the service API client and the network state, the session, the diagnostic log",
   },
   {
     name: "storage",
@@ -68,22 +68,17 @@ export const layers: readonly Layer[] = [
   {
     name: "account",
     folders: ["src/account/"],
-    holds: "the session record and log-out, its restore at start, the service sign-in, the tree menu",
-  },
-  {
-    name: "page",
-    folders: ["src/page/"],
-    holds: "the home page record, its redraw request, closeApp and the wait dialog: the part of the page the server may touch",
+    holds: "the session file and log-out, its restore at start, the service sign-in, the tree menu and the library",
   },
   {
     name: "server",
     folders: ["src/server/"],
-    holds: "the local server: lifecycle and CORS layer, request view and routes, content routes, bridge commands, book packages",
+    holds: "the local server: its state, lifecycle, origin check, CORS layer, request view and routes, content routes, bridge commands, book packages",
   },
   {
     name: "ui",
     folders: ["src/ui/"],
-    holds: "the page builders: home page, library, viewer, sign-in, settings and start screen, prompts, the per-run record",
+    holds: "the page builders: home page and its record, navigation, library, viewer, wait dialog and downloads, sign-in, settings and start screen, prompts, the per-run record",
   },
   {
     name: "standin",
@@ -100,7 +95,7 @@ export const layers: readonly Layer[] = [
   {
     name: "test support",
     folders: ["test/support/"],
-    holds: "the app test set-up and its helpers, the server harness, the page fixture, HTTP test clients",
+    holds: "the app test set-up and its helpers, the tests' view of the state, the server harness, the page fixture, HTTP test clients",
     testOnly: true,
   },
   {

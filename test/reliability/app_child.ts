@@ -7,7 +7,7 @@
 //   node --import tsx test/reliability/app_child.ts '<json config>'
 import * as fs from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { appState } from "../../src/app/app_state.js";
+import { appState, setState } from "../support/state.js";
 import { main } from "../../src/main/main.js";
 import { installSettings, type BuildSettings } from "../../src/app/settings.js";
 import { loadLoginDataFromLocal } from "../../src/account/restore.js";
@@ -18,7 +18,7 @@ import { createNodePlatform } from "../../src/platform/node/platform.js";
 import { getUnusedPort, startWebServer } from "../../src/server/lifecycle.js";
 import { callApi, firstRow } from "../../src/service/api_client.js";
 import { getBookLogs, initSqlite, insertBookLog } from "../../src/storage/reading_log.js";
-import { homePage } from "../../src/page/home_page_record.js";
+import { homePage } from "../../src/ui/home_page_record.js";
 
 export interface ChildConfig {
   mode: "download" | "session" | "load" | "start" | "serve";
@@ -42,14 +42,13 @@ async function setUp(cfg: ChildConfig): Promise<void> {
   installPlatform(createNodePlatform({ dataDir: cfg.settings.dataDir, announce: () => {} }, windowlessFacilities(() => {})));
   const p = platform();
   await p.prepare();
-  const s = appState;
-  s.fileDir = (await p.directories.applicationSupportDirectory()) + "/File";
-  s.docDir = await p.directories.documentsDirectory();
-  fs.mkdirSync(s.fileDir, { recursive: true, mode: 0o700 });
-  s.sessionID = "A0000000001";
-  s.bridgeToken = s.sessionID;
-  s.networkReady = true;
-  s.httpPort = await getUnusedPort();
+    setState({ fileDir: (await p.directories.applicationSupportDirectory()) + "/File" });
+  setState({ docDir: await p.directories.documentsDirectory() });
+  fs.mkdirSync(appState.fileDir, { recursive: true, mode: 0o700 });
+  setState({ sessionID: "A0000000001" });
+  setState({ bridgeToken: appState.sessionID });
+  setState({ networkReady: true });
+  setState({ httpPort: await getUnusedPort() });
   homePage();
   await startWebServer();
 }
@@ -67,10 +66,10 @@ function reportingWaitDialog(): void {
   page.waitShown = true;
   page._context = { close: () => say({ waitClosed: true }) };
   let n = 0;
-  appState.waitSetStateFunc = (change) => {
+  setState({ waitSetStateFunc: (change) => {
     change();
     say({ progress: ++n, text: page.waitMessage });
-  };
+  } });
 }
 
 async function run(cfg: ChildConfig): Promise<void> {
@@ -102,12 +101,12 @@ async function run(cfg: ChildConfig): Promise<void> {
     case "session": {
       // Signs in, then saves the session (tree menu fetch) and records openings over and over.
       await initSqlite();
-      appState.loginUserId = cfg.user ?? "teacher@lumatra.test";
+      setState({ loginUserId: cfg.user ?? "teacher@lumatra.test" });
       const row = firstRow(await callApi({ func: "auth2", ud: appState.loginUserId, lm: appState.loginUserId, src: "loginProcess" }));
-      appState.loginToken = String(row.Token);
-      appState.loginMessage = String(row.Message);
-      appState.loginCheck = String(row.LoginCheck);
-      appState.loginJoin = String(row.loginJoin);
+      setState({ loginToken: String(row.Token) });
+      setState({ loginMessage: String(row.Message) });
+      setState({ loginCheck: String(row.LoginCheck) });
+      setState({ loginJoin: String(row.loginJoin) });
       for (let n = 1; n <= 10_000; n++) {
         await updateTreeMenuData();
         await insertBookLog(appState.loginUserId, "E" + String(n % 7).padStart(3, "0"), appState.sessionID, "memo " + n);
@@ -117,7 +116,7 @@ async function run(cfg: ChildConfig): Promise<void> {
     }
     case "load": {
       // A start after the kill: the saved session and the reading log as start-up reads them.
-      appState.networkReady = false;
+      setState({ networkReady: false });
       await initSqlite();
       await loadLoginDataFromLocal();
       let rows = -1;

@@ -4,7 +4,7 @@
 // tap on the cover, OK), watching what the screen shows while it happens.
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { appState } from "../../src/app/app_state.js";
+import { appState, setState } from "../support/state.js";
 import { isJsonObject, type JsonObject } from "../../src/shared/json.js";
 import { main } from "../../src/main/main.js";
 import { parseSessionFile, sessionFile } from "../../src/account/session.js";
@@ -13,7 +13,7 @@ import { readZip } from "../../src/platform/node/zip.js";
 import { readAllEntries } from "../support/server_harness.js";
 import { coverUrl } from "../../src/ui/book_grid.js";
 import { resetHomePage } from "../../src/ui/home_page.js";
-import { homePage } from "../../src/page/home_page_record.js";
+import { homePage } from "../../src/ui/home_page_record.js";
 import { treeTap } from "../../src/ui/tree_pane.js";
 import { demoAccounts, treeMenuOf } from "../../standin/accounts.js";
 
@@ -63,7 +63,7 @@ export async function startApp(prepare: (t: AppTest) => void = () => {}): Promis
     },
     async close() {
       await appState.httpServer?.close();
-      appState.httpServer = null;
+      setState({ httpServer: null });
       resetHomePage();
       await t.close();
     },
@@ -157,12 +157,11 @@ function describeTexts(app: RunningApp): string[] {
  * and checks the files at every step, until the reader shows or the dialog is gone.
  */
 export async function openBookAsUser(app: RunningApp, ebookDataId: string, realCapMs = 30_000, virtualMs = 60_000): Promise<OpeningSeen> {
-  const s = appState;
   const screen = app.t.tp.screen;
   const entry = bookOf(app, ebookDataId);
-  if (s.pageCMD === "showViewer") {
-    s.pageCMD = "showTreeMenu";
-    s.showStartScreen = true;
+  if (appState.pageCMD === "showViewer") {
+    setState({ pageCMD: "showTreeMenu" });
+    setState({ showStartScreen: true });
   }
   await app.run(() => !homePage().waitShown, 20_000); // an earlier dialog is gone
   treeTap(String(entry.CategoryId));
@@ -194,7 +193,7 @@ export async function openBookAsUser(app: RunningApp, ebookDataId: string, realC
         opened = true;
         note(page.waitMessage);
       }
-      if (s.pageCMD === "showViewer") return true;
+      if (appState.pageCMD === "showViewer") return true;
       // The opening is over once its dialog has come and gone (or never came) and the hand-offs ran.
       return app.t.tp.clock.now() - start > 2_000 && opened && !page.waitShown;
     },
@@ -206,7 +205,7 @@ export async function openBookAsUser(app: RunningApp, ebookDataId: string, realC
   const files = await checkFiles(app.fileDir);
   seen.badPackages.push(...files.badPackages);
   if (files.badSession) seen.badSession.push(files.badSession);
-  seen.viewer = s.pageCMD === "showViewer";
+  seen.viewer = appState.pageCMD === "showViewer";
   seen.endTexts = describeTexts(app);
   return seen;
 }

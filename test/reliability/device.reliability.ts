@@ -13,7 +13,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import Database from "better-sqlite3";
 import fc from "fast-check";
-import { appState } from "../../src/app/app_state.js";
+import { appState, setState } from "../support/state.js";
 import { parseSessionFile, sessionFile } from "../../src/account/session.js";
 import { readZip } from "../../src/platform/node/zip.js";
 import { setOpenArchive } from "../../src/server/packages.js";
@@ -438,7 +438,7 @@ async function diskFault(name: string, mode: "full" | "nearly full" | "read-only
   try {
     // What an earlier, healthy run left: reader files, session, exam user, a package, a reader cache, the reading log.
     h.standin.cdn.packages.S01 = await zipOf([["book.json", Buffer.from('{"id":"S01"}')], ["pages/001.png", randomBytes(20_000)]]);
-    appState.loginUserId = "teacher@lumatra.test";
+    setState({ loginUserId: "teacher@lumatra.test" });
     fs.writeFileSync(path.join(fileDir, "index.html"), "<html>reader tm=99999</html>");
     fs.writeFileSync(path.join(fileDir, "corvane.min.js"), "/* reader */");
     fs.writeFileSync(path.join(fileDir, "corvane.min.css"), "/* style */");
@@ -461,7 +461,7 @@ async function diskFault(name: string, mode: "full" | "nearly full" | "read-only
     if (mode === "read-only") {
       // An open database keeps the mount busy: the app meets the read-only disk as a new start does.
       appState.logDatabase?.close();
-      appState.logDatabase = null;
+      setState({ logDatabase: null });
       execFileSync("mount", ["-o", "remount,ro", fileDir], { stdio: "pipe" });
       await initSqlite();
       outcomes.push("reading log " + (appState.logDatabase ? "opened read-only" : "not opened"));
@@ -541,7 +541,7 @@ async function diskFault(name: string, mode: "full" | "nearly full" | "read-only
     sideFiles = [...after.keys()].filter((n) => n.endsWith(".writing") || n.endsWith(".tmp"));
   } finally {
     appState.logDatabase?.close();
-    appState.logDatabase = null;
+    setState({ logDatabase: null });
     // The open package keeps its file open, as the database does: both go before the unmount.
     setOpenArchive(null);
     unmount(fileDir);

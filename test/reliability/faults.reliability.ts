@@ -6,7 +6,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { appState } from "../../src/app/app_state.js";
+import { appState } from "../support/state.js";
 import { installSettings, settings } from "../../src/app/settings.js";
 import type { HostServer } from "../../standin/http.js";
 import { checkFiles, openBookAsUser, startApp, watchingFiles, type OpeningSeen, type RunningApp } from "./app_run.js";

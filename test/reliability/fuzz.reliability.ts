@@ -8,7 +8,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import fc from "fast-check";
-import { appState } from "../../src/app/app_state.js";
+import { appState, setState } from "../support/state.js";
 import { readAllEntries, startHarness, type Harness } from "../support/server_harness.js";
 import { readZip } from "../../src/platform/node/zip.js";
 import { routes } from "../../src/server/router.js";
@@ -267,17 +267,17 @@ const aimedAtSecrets: FuzzRequest[] = [
 
 // ---- The run ----
 
-/** The route step a request meets first (9d only when an entry has its name). */
+/** The route a request meets first (the package entry route only when an entry has its name). */
 function routeOf(r: FuzzRequest): string {
   const view = requestView({ method: r.method, url: r.path, body: async () => Buffer.alloc(0) });
   const archive = appState.openArchive;
   for (const route of routes) {
     if (route.method && route.method !== view.method) continue;
     if (route.needsPackage && !(archive && archive.entries.length > 0)) continue;
-    if (route.step === "9d" && !archive?.find(view.path)) continue;
-    if (route.test(view)) return route.step;
+    if (route.route === "package entry" && !archive?.find(view.path)) continue;
+    if (route.test(view)) return route.route;
   }
-  return "11";
+  return "fall-back";
 }
 
 let h: Harness;
@@ -305,12 +305,12 @@ before(async () => {
 /** Secrets the answers must never carry: the service token (in the session and a cut write's side file) and the bridge token. */
 const serviceToken = "svc-" + Math.floor(Math.random() * 1e12).toString(36) + "-secret";
 function plantSecrets(): void {
-  appState.loginToken = serviceToken;
+  setState({ loginToken: serviceToken });
   const session = JSON.stringify({ loginToken: serviceToken, loginUserId: "t@x", loginCheck: "1", loginMessage: "教師", loginJoin: "Y", treeMenu: null });
   fs.writeFileSync(appState.fileDir + "/session_v1.json", session);
   fs.writeFileSync(appState.fileDir + "/session_v1.json.writing", session.slice(0, 40));
   fs.writeFileSync(appState.fileDir + "/exam.json", plantedExam());
-  appState.examUserId = "";
+  setState({ examUserId: "" });
 }
 const plantedExam = (): string => JSON.stringify({ gmail: "t@x", token: appState.bridgeToken });
 const carriesSecret = (body: Buffer): boolean => {
@@ -376,7 +376,7 @@ test("hostile requests to every route, with a package open and without", { timeo
       assert.ok((appState.openArchive?.entries.length ?? 0) > 0);
       packageBatches++;
     } else {
-      appState.openArchive = null;
+      setState({ openArchive: null });
     }
     plantSecrets(); // again each batch: the binding return's log-out removes them
     const batch = [...aimedAtSecrets, ...fc.sample(requestArb, { seed: seed + b, numRuns: perBatch - aimedAtSecrets.length })];
@@ -390,10 +390,10 @@ test("hostile requests to every route, with a package open and without", { timeo
         count(o.status === 0 ? "raw: connection closed, no answer" : "raw: " + o.status);
         return;
       }
-      const step = routeOf(r);
+      const route = routeOf(r);
       const headers = r.headers.origin === "own" ? { ...r.headers, origin: `http://localhost:${h.port()}` } : r.headers;
       const o: Outcome = await send(h.port(), r.method, r.path, r.body, headers);
-      if (o.status === 200 || o.status === 500) byRoute.set(step, (byRoute.get(step) ?? 0) + 1);
+      if (o.status === 200 || o.status === 500) byRoute.set(route, (byRoute.get(route) ?? 0) + 1);
       if (o.status === -1) {
         count("refused by the client (not sent)");
         sent--;
@@ -458,8 +458,8 @@ test("hostile requests to every route, with a package open and without", { timeo
       ["requests sent", sent],
       ...statusRows.map(([k, v]) => ["answers: " + k, v] as [string, number]),
       [
-        "answered requests by route step",
-        routes.map((r) => `${r.step}: ${byRoute.get(r.step) ?? 0}`).join(", "),
+        "answered requests by route",
+        routes.map((r) => `${r.route}: ${byRoute.get(r.route) ?? 0}`).join(", "),
       ],
       ["well-formed requests left without an answer", wellFormedUnanswered],
       ["crashes (uncaught exceptions, unhandled rejections)", crashes.count()],
@@ -484,7 +484,7 @@ test("hostile requests to every route, with a package open and without", { timeo
   });
 
   assert.ok(sent >= 20_000, `sent ${sent}`);
-  for (const r of routes) assert.ok((byRoute.get(r.step) ?? 0) > 0, `route ${r.step} reached`);
+  for (const r of routes) assert.ok((byRoute.get(r.route) ?? 0) > 0, `route ${r.route} reached`);
   assert.equal(crashes.count(), 0, crashes.list.join("\n"));
   assert.equal(wellFormedUnanswered, 0, unanswered.join("\n"));
   assert.deepEqual(outside, []);

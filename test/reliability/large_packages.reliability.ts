@@ -10,7 +10,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { chromium } from "playwright-core";
-import { appState } from "../../src/app/app_state.js";
+import { appState, setState } from "../support/state.js";
 import { startHarness, type Harness } from "../support/server_harness.js";
 import { largeBookEntries, mib, writeLargePackage, type LargePackage } from "../../src/server/testdata/large_package.js";
 import { mb, reportFigures, type Row } from "./figures.js";
@@ -39,7 +39,7 @@ before(async () => {
 after(async () => {
   if (skip) return;
   appState.openArchive?.close();
-  appState.openArchive = null;
+  setState({ openArchive: null });
   await h?.close();
   fs.rmSync(dir, { recursive: true, force: true });
   reportFigures({
@@ -129,7 +129,7 @@ test("a package over 4 GiB with zip64 everywhere opens from the device; entries 
   ]);
   assert.equal(h.tp.platformLog.filter((l) => l.includes("Z64") || l.includes("part2")).length, 0, h.tp.platformLog.join("\n"));
   appState.openArchive?.close();
-  appState.openArchive = null;
+  setState({ openArchive: null });
   fs.rmSync(pkg.file);
 });
 

@@ -9,14 +9,14 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { appState } from "../../src/app/app_state.js";
+import { appState, setState } from "../support/state.js";
 import { startHarness, type Harness } from "../support/server_harness.js";
 import { bindingAddress } from "../../src/service/hosts.js";
 import { reportFigures, type Row } from "./figures.js";
 import { findChromium } from "../../src/platform/screen/window.js";
 import { WebViews } from "../../src/platform/screen/web_views.js";
 import { until } from "../../src/platform/testing/virtual_clock.js";
-import { ownLoadMark } from "../../src/server/lifecycle.js";
+import { ownLoadMark } from "../../src/server/origin_check.js";
 
 const executablePath = findChromium();
 const skip = executablePath ? false : "no chromium on PATH";
@@ -185,9 +185,9 @@ const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 300));
 
 /** The binding under way (its page shown, the return to come), or none. */
 function bindingPending(on: boolean): void {
-  appState.examUserId = "unbound@lumatra.test";
-  appState.joinUrl = on ? bindingAddress() : "";
-  appState.joinPageShown = on;
+  setState({ examUserId: "unbound@lumatra.test" });
+  setState({ joinUrl: on ? bindingAddress() : "" });
+  setState({ joinPageShown: on });
 }
 
 test("the app's window and the binding return: covers load in the window, the web view comes back to return.html only while a binding is pending; what pages in the web view send on is refused", { skip, timeout: 120_000 }, async () => {

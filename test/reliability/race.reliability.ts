@@ -9,10 +9,10 @@ import { randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { appState } from "../../src/app/app_state.js";
-import { downloadFailedText } from "../../src/server/packages.js";
+import { appState, setState } from "../support/state.js";
+import { downloadFailedText } from "../../src/ui/download_view.js";
 import { coverUrl } from "../../src/ui/book_grid.js";
-import { homePage } from "../../src/page/home_page_record.js";
+import { homePage } from "../../src/ui/home_page_record.js";
 import { treeTap } from "../../src/ui/tree_pane.js";
 import { standinSettings } from "../../standin/settings.js";
 import { startStandin } from "../../standin/standin.js";
@@ -40,8 +40,8 @@ test("through the user interface: the same book tapped again while it downloads"
     const s = app.t.standin;
     Object.assign(s.cdn, { pieceSize: 32 * 1024, pieceDelayMs: 15 });
     const second = bookOf(app, "E002");
-    appState.pageCMD = "showTreeMenu";
-    appState.showStartScreen = true;
+    setState({ pageCMD: "showTreeMenu" });
+    setState({ showStartScreen: true });
     treeTap(String(second.CategoryId));
     const screen = app.t.tp.screen;
     const watched = await watchingFiles(app.fileDir, async () => {

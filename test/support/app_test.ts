@@ -1,7 +1,7 @@
 // Sets up the app's core for a test: a test platform, fresh state, a running
 // stand-in and settings pointing at it, with fileDir and docDir made.
 import * as fs from "node:fs";
-import { resetAppState, appState } from "../../src/app/app_state.js";
+import { resetAppState, appState, setState } from "./state.js";
 import { installSettings } from "../../src/app/settings.js";
 import { startStandin, type Standin } from "../../standin/standin.js";
 import { standinSettings } from "../../standin/settings.js";
@@ -19,8 +19,8 @@ export async function setupAppTest(options: { dirs?: boolean } = {}): Promise<Ap
   const standin = await startStandin();
   installSettings(standinSettings(standin, tp.dataDir));
   if (options.dirs !== false) {
-    appState.fileDir = tp.dataDir + "/support/File";
-    appState.docDir = tp.dataDir + "/documents";
+    setState({ fileDir: tp.dataDir + "/support/File" });
+    setState({ docDir: tp.dataDir + "/documents" });
     fs.mkdirSync(appState.fileDir, { recursive: true });
     fs.mkdirSync(appState.docDir, { recursive: true });
   }
@@ -30,9 +30,9 @@ export async function setupAppTest(options: { dirs?: boolean } = {}): Promise<Ap
     async close() {
       // The test screen runs the app's root, whose start hook may have started the local server.
       await appState.httpServer?.close();
-      appState.httpServer = null;
+      setState({ httpServer: null });
       appState.logDatabase?.close();
-      appState.logDatabase = null;
+      setState({ logDatabase: null });
       await standin.close();
       tp.cleanup();
     },
@@ -45,10 +45,10 @@ export async function setupAppTest(options: { dirs?: boolean } = {}): Promise<Ap
  */
 export function recordRedraws<T>(record: () => T): T[] {
   const seen: T[] = [];
-  appState.appSetStateFunc = (change) => {
+  setState({ appSetStateFunc: (change) => {
     change();
     seen.push(record());
-  };
+  } });
   return seen;
 }
 

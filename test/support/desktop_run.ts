@@ -6,7 +6,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { after, before } from "node:test";
 import type { Page } from "playwright-core";
-import { appState } from "../../src/app/app_state.js";
+import { appState } from "./state.js";
 import type { BuildSettings } from "../../src/app/settings.js";
 import { startDesktopApp, type DesktopApp } from "../../src/main/desktop_app.js";
 import { standinSettings } from "../../standin/settings.js";

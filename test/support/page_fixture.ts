@@ -1,14 +1,14 @@
 // Shared set-up of the page tests: a test platform with its test screen, the
 // stand-in publisher, fresh state, and the home page mounted as the local
 // server's start would leave it (redraw request stored, web view controller made).
-import { appState } from "../../src/app/app_state.js";
+import { appState, setState } from "./state.js";
 import type { JsonObject } from "../../src/shared/json.js";
 import { setupAppTest, type AppTest } from "./app_test.js";
 import type { FakeWebView } from "../../src/platform/testing/test_platform.js";
 import type { TestScreen } from "../../src/platform/testing/test_screen.js";
 import type { Page, ViewNode } from "../../src/platform/ui.js";
 import { buildHomePage, resetHomePage } from "../../src/ui/home_page.js";
-import { homePage, homePageRedraw } from "../../src/page/home_page_record.js";
+import { homePageRedraw } from "../../src/app/redraw_request.js";
 
 export interface PageTest extends AppTest {
   screen: TestScreen;
@@ -24,15 +24,15 @@ export async function setupPage(options: { webView?: boolean } = {}): Promise<Pa
   const screen = app.tp.screen;
   let webView: FakeWebView | null = null;
   if (options.webView !== false) {
-    homePage().webViewController = app.tp.webView({
+    setState({ webViewController: app.tp.webView({
       javaScriptUnrestricted: true,
       backgroundColor: "transparent",
       channels: {},
       onNavigationRequest: () => "navigate",
-    });
+    }) });
     webView = app.tp.webViews[app.tp.webViews.length - 1]!;
   }
-  appState.appSetStateFunc = homePageRedraw;
+  setState({ appSetStateFunc: homePageRedraw });
   screen.mount(buildHomePage);
   return {
     ...app,
@@ -47,7 +47,7 @@ export async function setupPage(options: { webView?: boolean } = {}): Promise<Pa
     async close() {
       resetHomePage();
       const server = appState.httpServer;
-      appState.httpServer = null;
+      setState({ httpServer: null });
       await server?.close();
       await app.close();
     },
@@ -71,7 +71,7 @@ export function demoFiles(n: number): JsonObject[] {
 /** A signed-in account with a tree menu and a few books, online, on the library page. */
 export function signIn(books = 3): void {
   const files = demoFiles(books);
-  Object.assign(appState, {
+  setState({
     pageCMD: "",
     networkReady: true,
     loginToken: "T0KEN",

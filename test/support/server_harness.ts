@@ -5,12 +5,12 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { appState } from "../../src/app/app_state.js";
+import { appState, setState } from "./state.js";
 import { readZip } from "../../src/platform/node/zip.js";
 import type { TestPlatform } from "../../src/platform/testing/test_platform.js";
 import type { ZipArchive, ZipOptions } from "../../src/platform/zip.js";
 import { resetHomePage } from "../../src/ui/home_page.js";
-import { homePage } from "../../src/page/home_page_record.js";
+import { homePage } from "../../src/ui/home_page_record.js";
 import type { Standin } from "../../standin/standin.js";
 import { setupAppTest } from "./app_test.js";
 import { rawExchange, request, type Reply } from "./http_clients.js";
@@ -43,11 +43,10 @@ export async function startHarness(options: { startServer?: boolean } = {}): Pro
   const app = await setupAppTest();
   resetHomePage();
   const { tp, standin } = app;
-  const s = appState;
-  s.sessionID = "A0123456789";
-  s.bridgeToken = s.sessionID;
-  s.networkReady = true;
-  s.httpPort = await getUnusedPort();
+    setState({ sessionID: "A0123456789" });
+  setState({ bridgeToken: appState.sessionID });
+  setState({ networkReady: true });
+  setState({ httpPort: await getUnusedPort() });
   homePage();
   if (options.startServer !== false) await startWebServer();
 
@@ -56,11 +55,11 @@ export async function startHarness(options: { startServer?: boolean } = {}): Pro
   const h: Harness = {
     tp,
     standin,
-    port: () => s.httpPort,
-    request: (method, path, body, headers) => request(s.httpPort, method, path, body, headers),
-    get: (path) => request(s.httpPort, "GET", path),
-    post: (path, body) => request(s.httpPort, "POST", path, typeof body === "string" ? body : JSON.stringify(body)),
-    raw: (bytes) => rawExchange(s.httpPort, bytes),
+    port: () => appState.httpPort,
+    request: (method, path, body, headers) => request(appState.httpPort, method, path, body, headers),
+    get: (path) => request(appState.httpPort, "GET", path),
+    post: (path, body) => request(appState.httpPort, "POST", path, typeof body === "string" ? body : JSON.stringify(body)),
+    raw: (bytes) => rawExchange(appState.httpPort, bytes),
     async logLines() {
       await tp.clock.advance(0);
       await new Promise((r) => setTimeout(r, 20));
@@ -84,15 +83,15 @@ export async function startHarness(options: { startServer?: boolean } = {}): Pro
       let closed = false;
       page.waitShown = true;
       page._context = { close: () => void (closed = true) };
-      s.waitSetStateFunc = (change) => {
+      setState({ waitSetStateFunc: (change) => {
         change();
         redraws.push(page.waitMessage);
-      };
+      } });
       return { redraws, closed: () => closed };
     },
     async close() {
-      s.openArchive?.close();
-      s.openArchive = null;
+      appState.openArchive?.close();
+      setState({ openArchive: null });
       resetHomePage();
       await app.close();
     },
@@ -102,10 +101,10 @@ export async function startHarness(options: { startServer?: boolean } = {}): Pro
 
 /** Switches the remote log on for a test user so that the app's log lines reach the stand-in. */
 export function enableRemoteLog(user = "teacher@example.org"): void {
-  appState.logMode = "Y";
-  appState.logUsers = user;
-  appState.examUserId = user;
-  appState.networkReady = true;
+  setState({ logMode: "Y" });
+  setState({ logUsers: user });
+  setState({ examUserId: user });
+  setState({ networkReady: true });
 }
 
 /**

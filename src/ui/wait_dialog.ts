@@ -1,9 +1,25 @@
 // The modal wait dialog shared by the book grid, the book opening and the package
-// route: a progress indicator above the current waitMessage.
-import { appState } from "../app/app_state.js";
+// download (download_view.ts): a progress indicator above the current waitMessage.
 import { platform } from "../platform/index.js";
 import type { ViewNode } from "../platform/ui.js";
+import type { RedrawRequest } from "../app/redraw_request.js";
 import { homePage } from "./home_page_record.js";
+
+/** The shown dialog's redraw request (set by showWait). */
+interface WaitDialogState {
+  waitSetStateFunc: RedrawRequest | null;
+}
+
+let state: WaitDialogState = { waitSetStateFunc: null };
+
+export function resetWaitDialogState(): void {
+  state = { waitSetStateFunc: null };
+}
+
+/** Tests stand in for a dialog on screen. */
+export function writeWaitDialogStateForTests(change: Partial<WaitDialogState>): void {
+  Object.assign(state, change);
+}
 
 /** The wait text as a screen reader hears it: a percentage only at its tenths ("下載進度:42% (35MB)" → "下載進度:40%"). */
 export function spokenProgress(message: string): string {
@@ -64,7 +80,7 @@ export function showWait(): WaitDialog | null {
   const handle = platform().ui.showModal(waitContent);
   page._context = handle;
   page.waitShown = true;
-  appState.waitSetStateFunc = (change) => {
+  state.waitSetStateFunc = (change) => {
     change();
     handle.redraw();
   };
@@ -73,7 +89,7 @@ export function showWait(): WaitDialog | null {
 
 /** Redraws the wait dialog's content while it is on screen. */
 export function redrawWaitDialog(): void {
-  if (homePage().waitShown) appState.waitSetStateFunc?.(() => {});
+  if (homePage().waitShown) state.waitSetStateFunc?.(() => {});
 }
 
 /** Offers 取消 in `dialog` (while it is the one shown); `cancel` runs once when it is tapped. */

@@ -1,10 +1,10 @@
-// The home page record: the app's only page, made once for the whole run, with its
-// redraw request and the close request. The local server and the wait dialog reach
-// the page through this record; the page builders are in ui/.
+// The home page record: the app's only page, made once for the whole run, and the
+// close request. Only the page builders use it; the web view's controller is the
+// local server's (server_state.ts), the HTTP client the app's (app/http_client.ts).
 import { platform } from "../platform/index.js";
 import type { HttpClient } from "../platform/network.js";
 import type { TreeExpansion } from "../platform/tree_view.js";
-import type { WebViewController } from "../platform/web_view.js";
+import { closeSharedHttpClient, sharedHttpClient } from "../app/http_client.js";
 
 /** The left tree's controller: the expansion chosen by the user, kept across redraws. */
 export interface TreeViewController {
@@ -25,8 +25,7 @@ export interface HomePageState {
   openFileId: string;
   openEbookId: string;
   waitMessage: string;
-  webViewController: WebViewController | null;
-  httpClient: HttpClient;
+  readonly httpClient: HttpClient;
   waitShown: boolean;
   /** The open wait dialog's handle (closed by stopWait). */
   _context: { close(): void } | null;
@@ -42,8 +41,9 @@ function createHomePageState(): HomePageState {
     openFileId: "",
     openEbookId: "",
     waitMessage: "下載中,請稍後..",
-    webViewController: null,
-    httpClient: platform().network.newHttpClient(),
+    get httpClient() {
+      return sharedHttpClient();
+    },
     waitShown: false,
     _context: null,
     logoImage: { asset: "assets/logo.png", width: 185, height: 77 },
@@ -62,17 +62,8 @@ export function homePage(): HomePageState {
 
 /** For tests: close the record's client and forget the record, so the next run makes a fresh one. */
 export function resetHomePageRecord(): void {
-  record?.httpClient.close();
+  closeSharedHttpClient();
   record = null;
-}
-
-/**
- * The home page's redraw request (stored in appSetStateFunc by the local server's
- * start): the change is applied at once, then one frame follows.
- */
-export function homePageRedraw(change: () => void = () => {}): void {
-  change();
-  platform().ui.requestFrame();
 }
 
 /** Asks the platform to close the app three seconds from now; returns at once. */
