@@ -13,7 +13,15 @@ function library(books: number, categories: number): void {
   for (let c = 0; c < categories; c++) cats.push({ CategoryId: "K" + c, CategoryName: "類別" + c });
   const files: JsonObject[] = [];
   for (let b = 0; b < books; b++) {
-    files.push({ FileId: "F" + b, FileID: "FID" + b, CategoryId: "K" + (b % categories), EbookDataId: "E" + b, Name: "書" + b, CoverDataId: "C" + b, CoverDataType: "image/png" });
+    files.push({
+      FileId: "F" + b,
+      FileID: "FID" + b,
+      CategoryId: "K" + (b % categories),
+      EbookDataId: "E" + b,
+      Name: "書" + b,
+      CoverDataId: "C" + b,
+      CoverDataType: "image/png",
+    });
   }
   setState({ bookCategorys: cats });
   setState({ bookFiles: files });
@@ -52,6 +60,8 @@ export async function run(): Promise<void> {
   library(5000, 500);
   timeIt(50, "K1");
   const large = timeIt(rounds, "K1");
-  console.log(`library grid: choose a category and draw: 50 books ${small.toFixed(3)} ms, 5,000 books / 500 categories ${large.toFixed(3)} ms (ratio ${(large / small).toFixed(2)})`);
+  console.log(
+    `library grid: choose a category and draw: 50 books ${small.toFixed(3)} ms, 5,000 books / 500 categories ${large.toFixed(3)} ms (ratio ${(large / small).toFixed(2)})`,
+  );
   tp.cleanup();
 }

@@ -294,11 +294,16 @@ async function routeDownload(url: string, tmp: string): Promise<number> {
   let reports = 0;
   const t = process.hrtime.bigint();
   try {
-    await client.download(url, tmp, (received, total) => {
-      page.waitMessage = progressText(received, total).text;
-      redrawWaitDialog();
-      reports++;
-    }, { stallMs: 30_000 });
+    await client.download(
+      url,
+      tmp,
+      (received, total) => {
+        page.waitMessage = progressText(received, total).text;
+        redrawWaitDialog();
+        reports++;
+      },
+      { stallMs: 30_000 },
+    );
   } finally {
     client.close();
   }
@@ -392,7 +397,9 @@ async function downloadFigure(h: Harness, file: string, id: string, n: number): 
     const r = median(routes);
     const how = n > 1 ? `${n} rounds, medians` : "one round";
     const ratio = (xs: number[]): string => median(xs.map((x, i) => x / curls[i]!)).toFixed(2);
-    console.log(`download a ${mb(size)} package from the CDN with progress reports (${how}): ${mbps(o)}; curl ${mbps(c)}; ratio ${ratio(ours)} (target >= 0.80)`);
+    console.log(
+      `download a ${mb(size)} package from the CDN with progress reports (${how}): ${mbps(o)}; curl ${mbps(c)}; ratio ${ratio(ours)} (target >= 0.80)`,
+    );
     console.log(`  the whole "AIO/" route (download, open, rename): ${mbps(r)}; ratio to curl ${ratio(routes)} (target >= 0.90)`);
     // The part of the route that no download can hide: reading the package's directory.
     const openings: number[] = [];
@@ -401,7 +408,7 @@ async function downloadFigure(h: Harness, file: string, id: string, n: number): 
       (await readZip(file)).close();
       openings.push(Number(process.hrtime.bigint() - t) / 1e6);
     }
-    console.log(`  of which opening the package (directory only): ${median(openings).toFixed(1)} ms of ${(size / r * 1000).toFixed(0)} ms`);
+    console.log(`  of which opening the package (directory only): ${median(openings).toFixed(1)} ms of ${((size / r) * 1000).toFixed(0)} ms`);
     console.log(`  the disk for a flushed write of 200 MB, before and after: ${mbps(disk)}, ${mbps(await flushedWriteRate(h.tp.dataDir))}`);
   } finally {
     page.waitShown = false;
@@ -472,7 +479,9 @@ async function resumedDownloadFigure(h: Harness, file: string, id: string, fract
     fs.rmSync(out, { force: true });
     const pct = Math.round(fraction * 100);
     console.log(`download of the ${mb(size)} package cut at ${pct} %, resumed: fetched ${fetched.toFixed(3)}x its size (target <= 1.02)`);
-    console.log(`  the resumed try (from ${mb(resumedFrom)}, with the opening and rename): ${mbps(ours)}; curl -C - from the same point ${mbps(curl)}; ratio ${(ours / curl).toFixed(2)} (target >= 0.90)`);
+    console.log(
+      `  the resumed try (from ${mb(resumedFrom)}, with the opening and rename): ${mbps(ours)}; curl -C - from the same point ${mbps(curl)}; ratio ${(ours / curl).toFixed(2)} (target >= 0.90)`,
+    );
     console.log(`  app memory (resident) during it: idle ${mb(idle)}, peak ${mb(peak)}: +${mb(Math.max(0, peak - idle))} (target <= +64 MB)`);
   } finally {
     page.waitShown = false;
@@ -492,7 +501,11 @@ export async function run(): Promise<void> {
   try {
     const entries = largeBookEntries();
     const big = writeLargePackage(dir, bigId + ".aio", entries);
-    const small = writeLargePackage(dir, "SMALL.aio", entries.map((e) => ({ ...e, size: Math.min(e.size, 100) })));
+    const small = writeLargePackage(
+      dir,
+      "SMALL.aio",
+      entries.map((e) => ({ ...e, size: Math.min(e.size, 100) })),
+    );
     // The package is on the device: the route opens it without a download.
     fs.linkSync(big.file, path.join(appState.fileDir, bigId + ".aio"));
     await memoryFigure(h, big);

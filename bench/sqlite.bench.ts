@@ -108,9 +108,16 @@ export async function run(): Promise<void> {
     }
     const row = (b: Binding): Times => {
       const ts = results.get(b.name)!;
-      return { openMs: median(ts.map((t) => t.openMs)), insertMs: median(ts.map((t) => t.insertMs)), queryMs: median(ts.map((t) => t.queryMs)), emptyMs: median(ts.map((t) => t.emptyMs)) };
+      return {
+        openMs: median(ts.map((t) => t.openMs)),
+        insertMs: median(ts.map((t) => t.insertMs)),
+        queryMs: median(ts.map((t) => t.queryMs)),
+        emptyMs: median(ts.map((t) => t.emptyMs)),
+      };
     };
-    console.log(`reading log on Node ${process.versions.node} (${rounds} rounds, medians; 500 openings recorded, then the newest rows (all 500, under the limit of 999) read 200 times, on a file in ${os.tmpdir()}):`);
+    console.log(
+      `reading log on Node ${process.versions.node} (${rounds} rounds, medians; 500 openings recorded, then the newest rows (all 500, under the limit of 999) read 200 times, on a file in ${os.tmpdir()}):`,
+    );
     const base = row(addon);
     for (const b of bindings) {
       const t = row(b);

@@ -90,7 +90,13 @@ export function auth2(state: AccountsState, body: Record<string, Json>): Json {
 export function treeMenuOf(lib: DemoLibrary): JsonObject {
   const node = (c: DemoCategory, depth: number): JsonObject =>
     c.children && c.children.length > 0
-      ? { key: c.CategoryId, label: c.CategoryName, expanded: depth === 0 ? "true" : false, parent: true, children: c.children.map((sub) => node(sub, depth + 1)) }
+      ? {
+          key: c.CategoryId,
+          label: c.CategoryName,
+          expanded: depth === 0 ? "true" : false,
+          parent: true,
+          children: c.children.map((sub) => node(sub, depth + 1)),
+        }
       : { key: c.CategoryId, label: c.CategoryName };
   const newest: JsonObject = {
     key: "NEW",
@@ -109,17 +115,15 @@ export function treeMenuOf(lib: DemoLibrary): JsonObject {
   return {
     Tree: [...lib.categories.map((c) => node(c, 0)), newest],
     Categorys: categories,
-    Files: lib.books.map(
-      (b): JsonObject => ({
-        FileId: b.FileId,
-        FileID: b.FileID,
-        CategoryId: b.CategoryId,
-        EbookDataId: b.EbookDataId,
-        Name: b.Name,
-        CoverDataId: b.CoverDataId,
-        CoverDataType: b.CoverDataType,
-      }),
-    ),
+    Files: lib.books.map((b): JsonObject => ({
+      FileId: b.FileId,
+      FileID: b.FileID,
+      CategoryId: b.CategoryId,
+      EbookDataId: b.EbookDataId,
+      Name: b.Name,
+      CoverDataId: b.CoverDataId,
+      CoverDataType: b.CoverDataType,
+    })),
   };
 }
 

@@ -104,7 +104,10 @@ function fileVersionOf(file: string): Version {
   const stamp = file + ":" + st.size + ":" + st.mtimeMs;
   let v = fileVersions.get(stamp);
   if (!v) {
-    v = { etag: '"' + createHash("sha256").update(stamp).digest("hex").slice(0, 24) + '"', modified: new Date(Math.min(st.mtimeMs, Date.now() - 2000)).toUTCString() };
+    v = {
+      etag: '"' + createHash("sha256").update(stamp).digest("hex").slice(0, 24) + '"',
+      modified: new Date(Math.min(st.mtimeMs, Date.now() - 2000)).toUTCString(),
+    };
     fileVersions.set(stamp, v);
   }
   return v;
@@ -160,7 +163,14 @@ function askedRange(req: http.IncomingMessage, size: number, version: Version, f
   return { start, end };
 }
 
-async function sendPackage(req: http.IncomingMessage, res: http.ServerResponse, source: Source, version: Version, state: CdnState, faults: AnswerFaults): Promise<void> {
+async function sendPackage(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  source: Source,
+  version: Version,
+  state: CdnState,
+  faults: AnswerFaults,
+): Promise<void> {
   const headers: Record<string, string | number> = { "Content-Type": "application/octet-stream", "Accept-Ranges": "bytes" };
   if (state.validators === "strong" || state.validators === "date") headers["Last-Modified"] = version.modified;
   if (state.validators === "strong") headers["ETag"] = version.etag;

@@ -23,8 +23,7 @@ export function createElearningState(): ElearningState {
 let lessonRecording: Buffer | null = null;
 const recording = (): Buffer => (lessonRecording ??= toneWav(600, 16_000, 220));
 
-const escapeHtml = (t: string): string =>
-  t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+const escapeHtml = (t: string): string => t.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
 /** Only a web address may become the return link (no script: or data: links). */
 function returnAddress(raw: string | null): string {
@@ -118,7 +117,12 @@ export function elearningRoutes(ctx: { elearning: ElearningState }): Route[] {
     {
       method: "GET",
       path: (p) => p === "/",
-      handle: ({ res }) => sendBytes(res, page("Velmor圖書學習平台(教學雲)", `<p>Stand-in start page.</p><p><a href="/Lesson/recorded">錄音課程</a></p>`), "text/html; charset=utf-8"),
+      handle: ({ res }) =>
+        sendBytes(
+          res,
+          page("Velmor圖書學習平台(教學雲)", `<p>Stand-in start page.</p><p><a href="/Lesson/recorded">錄音課程</a></p>`),
+          "text/html; charset=utf-8",
+        ),
     },
   ];
 }

@@ -81,8 +81,10 @@ export class Raster {
   }
 
   fillRect(x0: number, y0: number, w: number, h: number, c: Rgb): void {
-    const xa = Math.max(0, x0), xb = Math.min(this.width, x0 + w);
-    const ya = Math.max(0, y0), yb = Math.min(this.height, y0 + h);
+    const xa = Math.max(0, x0),
+      xb = Math.min(this.width, x0 + w);
+    const ya = Math.max(0, y0),
+      yb = Math.min(this.height, y0 + h);
     for (let y = ya; y < yb; y++) for (let x = xa; x < xb; x++) this.set(x, y, c);
   }
 
@@ -104,8 +106,7 @@ export class Raster {
     let gx = x;
     for (const ch of text.toUpperCase()) {
       for (let row = 0; row < GLYPH_HEIGHT; row++)
-        for (let col = 0; col < GLYPH_WIDTH; col++)
-          if (glyphInk(ch, col, row)) this.fillRect(gx + col * scale, y + row * scale, scale, scale, c);
+        for (let col = 0; col < GLYPH_WIDTH; col++) if (glyphInk(ch, col, row)) this.fillRect(gx + col * scale, y + row * scale, scale, scale, c);
       gx += (GLYPH_WIDTH + 1) * scale;
     }
   }
@@ -122,8 +123,10 @@ export class Raster {
   grain(seed: number, amount: number, x0 = 0, y0 = 0, w = this.width, h = this.height): void {
     let s = (seed * 2654435761) >>> 0 || 1;
     const span = amount * 2 + 1;
-    const xa = Math.max(0, x0), xb = Math.min(this.width, x0 + w);
-    const ya = Math.max(0, y0), yb = Math.min(this.height, y0 + h);
+    const xa = Math.max(0, x0),
+      xb = Math.min(this.width, x0 + w);
+    const ya = Math.max(0, y0),
+      yb = Math.min(this.height, y0 + h);
     for (let y = ya; y < yb; y++) {
       for (let i = (y * this.width + xa) * 3, end = (y * this.width + xb) * 3; i < end; i++) {
         // xorshift32: the same seed gives the same grain on every run.

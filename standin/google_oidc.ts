@@ -120,8 +120,7 @@ function memoryAdapterClass(): new (model: string) => object {
   };
 }
 
-const escapeHtml = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+const escapeHtml = (text: string): string => text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
 async function makeProvider(ctx: OidcContext): Promise<Provider> {
   const { default: ProviderClass, interactionPolicy } = await import("oidc-provider");
@@ -160,7 +159,12 @@ async function makeProvider(ctx: OidcContext): Promise<Provider> {
     },
     // A first-party client: every scope asked for is granted without a consent page.
     loadExistingGrant: async (c: {
-      oidc: { client: { clientId: string }; session: { accountId: string; grantIdFor(id: string): string | undefined }; provider: Provider & { Grant: { find(id: string): Promise<unknown> } }; result?: { consent?: { grantId?: string } } };
+      oidc: {
+        client: { clientId: string };
+        session: { accountId: string; grantIdFor(id: string): string | undefined };
+        provider: Provider & { Grant: { find(id: string): Promise<unknown> } };
+        result?: { consent?: { grantId?: string } };
+      };
     }) => {
       const existing = c.oidc.result?.consent?.grantId ?? c.oidc.session.grantIdFor(c.oidc.client.clientId);
       if (existing) return c.oidc.provider.Grant.find(existing);
@@ -329,10 +333,7 @@ export async function chooseGoogleAccount(authorizationUrl: string, choice: stri
     form = new URLSearchParams({ account: sub }).toString();
   }
   const posted = new URL(action, page.url).toString();
-  const done = await follow(
-    await send(posted, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: form }),
-    posted,
-  );
+  const done = await follow(await send(posted, { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: form }), posted);
   if (done.res) throw new Error(`the account choice ended on its own page (${done.res.status}): ${(await done.res.text()).slice(0, 300)}`);
   return deliver(done.url);
 }

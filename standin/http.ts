@@ -68,12 +68,7 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
-export async function startHost(
-  name: HostName,
-  routes: () => Route[],
-  calls: RecordedCall[],
-  port = 0,
-): Promise<HostServer> {
+export async function startHost(name: HostName, routes: () => Route[], calls: RecordedCall[], port = 0): Promise<HostServer> {
   const faults = noFaults();
   const serve = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const chunks: Buffer[] = [];

@@ -7,7 +7,11 @@ test("frames keep 128 kbit/s through the padding rule", () => {
   const frames = readMp3Frames(mp3);
   assert.equal(frames.length, frameCount(10));
   assert.deepEqual([...new Set(frames.map((f) => f.size))].sort(), [417, 418]);
-  assert.equal(mp3.length, frames.reduce((n, f) => n + f.size, 0), "no tag, nothing after the last frame");
+  assert.equal(
+    mp3.length,
+    frames.reduce((n, f) => n + f.size, 0),
+    "no tag, nothing after the last frame",
+  );
   // Silent frames: the header and nothing else.
   assert.ok(frames.every((f) => mp3.subarray(f.offset + 4, f.offset + f.size).every((b) => b === 0)));
 });
@@ -20,7 +24,11 @@ test("beeps carry side information only in their sounding frames", () => {
   frames.forEach((f, i) => {
     const sounding = i % 5 < 3;
     const body = mp3.subarray(f.offset + 4, f.offset + f.size);
-    assert.equal(body.some((b) => b !== 0), sounding, `frame ${i}`);
+    assert.equal(
+      body.some((b) => b !== 0),
+      sounding,
+      `frame ${i}`,
+    );
   });
 });
 

@@ -42,7 +42,10 @@ export function frameCount(seconds: number): number {
 /** MSB-first bit writer into a fixed buffer. */
 class Bits {
   private pos = 0;
-  constructor(private readonly buf: Buffer, start: number) {
+  constructor(
+    private readonly buf: Buffer,
+    start: number,
+  ) {
     this.pos = start * 8;
   }
   put(value: number, count: number): void {
@@ -61,7 +64,7 @@ class Bits {
 function writeToneFrame(frame: Buffer, line: number, gain: number): void {
   const pairs = (line >> 1) + 1; // big_values: pairs up to and including the line
   // Huffman table 1: (0,0) is "1", (0,1) is "001", then the sign bit of the 1.
-  const dataBits = (pairs - 1) + 3 + 1;
+  const dataBits = pairs - 1 + 3 + 1;
   const side = new Bits(frame, 4);
   side.put(0, 9); // main_data_begin: the data starts in this frame
   side.put(0, 5); // private bits
@@ -72,7 +75,9 @@ function writeToneFrame(frame: Buffer, line: number, gain: number): void {
     side.put(gain, 8); // global_gain
     side.put(0, 4); // scalefac_compress: no scale factors
     side.put(0, 1); // window_switching_flag: long blocks
-    side.put(1, 5); side.put(1, 5); side.put(1, 5); // table_select for the three regions
+    side.put(1, 5);
+    side.put(1, 5);
+    side.put(1, 5); // table_select for the three regions
     side.put(7, 4); // region0_count
     side.put(0, 3); // region1_count
     side.put(0, 1); // preflag
@@ -163,7 +168,10 @@ export function readMp3Frames(bytes: Buffer): Mp3Frame[] {
   let o = audioStart(bytes);
   while (o < bytes.length) {
     if (o + 4 > bytes.length) throw new Error(`truncated header at ${o}`);
-    const b1 = bytes[o]!, b2 = bytes[o + 1]!, b3 = bytes[o + 2]!, b4 = bytes[o + 3]!;
+    const b1 = bytes[o]!,
+      b2 = bytes[o + 1]!,
+      b3 = bytes[o + 2]!,
+      b4 = bytes[o + 3]!;
     if (b1 !== 0xff || (b2 & 0xe0) !== 0xe0) throw new Error(`no frame sync at ${o}`);
     if ((b2 & 0x18) !== 0x18) throw new Error(`not MPEG-1 at ${o}`);
     if ((b2 & 0x06) !== 0x02) throw new Error(`not Layer III at ${o}`);
@@ -172,7 +180,7 @@ export function readMp3Frames(bytes: Buffer): Mp3Frame[] {
     if (!bitrate || !sampleRate) throw new Error(`bad bitrate or sample rate at ${o}`);
     const size = Math.floor((144 * bitrate) / sampleRate) + ((b3 >> 1) & 1);
     if (o + size > bytes.length) throw new Error(`truncated frame at ${o}`);
-    frames.push({ offset: o, size, bitrate, sampleRate, mono: (b4 >> 6) === 3 });
+    frames.push({ offset: o, size, bitrate, sampleRate, mono: b4 >> 6 === 3 });
     o += size;
   }
   return frames;

@@ -27,7 +27,8 @@ const books = demoLibrary().books;
 function decodePng(png: Buffer): { width: number; height: number; pixel(x: number, y: number): number[] } {
   assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   let o = 8;
-  let width = 0, height = 0;
+  let width = 0,
+    height = 0;
   const idat: Buffer[] = [];
   while (o < png.length) {
     const len = png.readUInt32BE(o);
@@ -198,7 +199,10 @@ test("covers are 180x240 PNGs in the book's colour with a light title block carr
     assert.equal(img.height, COVER_HEIGHT);
     const { x, y, width } = TITLE_BLOCK;
     const card = img.pixel(x + 6, y + 6);
-    assert.ok(card.every((v) => v > 230), "light card");
+    assert.ok(
+      card.every((v) => v > 230),
+      "light card",
+    );
     const background = img.pixel(COVER_WIDTH - 4, 10);
     assert.ok(Math.max(...background) < 200, "coloured background");
     // Some ink of the code inside the block's text row.

@@ -112,7 +112,10 @@ function pageImage(book: DemoBook, page: number): Buffer {
   r.drawTextCentred(String(page), PAGE_WIDTH / 2, 130, 20, ink);
 
   // A picture: framed sky, a sun and hills.
-  const px = 60, py = 300, pw = PAGE_WIDTH - 120, ph = 240;
+  const px = 60,
+    py = 300,
+    pw = PAGE_WIDTH - 120,
+    ph = 240;
   r.fillRect(px, py, pw, ph, hsl((book.hue + 180) % 360, 0.45, 0.85));
   r.fillCircle(px + 90 + ((page * 53) % (pw - 180)), py + 70, 36, hsl(45, 0.9, 0.6));
   for (let x = px; x < px + pw; x++) {
@@ -200,4 +203,3 @@ export async function buildPackage(book: DemoBook): Promise<Buffer> {
   cache.set(book.EbookDataId, bytes);
   return bytes;
 }
-

@@ -25,10 +25,7 @@ export function createStorageState(): StorageState {
 }
 
 /** A 1x1 transparent GIF (GIF89a with a graphic control extension). */
-export const loadingGif = Buffer.from(
-  "47494638396101000100800000000000ffffff21f90401000000002c00000000010001000002024401003b",
-  "hex",
-);
+export const loadingGif = Buffer.from("47494638396101000100800000000000ffffff21f90401000000002c00000000010001000002024401003b", "hex");
 
 const storagePrefix = "/api/Storage/";
 

@@ -51,49 +51,59 @@ async function backToLibrary(): Promise<void> {
   await tapText("數學");
 }
 
-test("a stalled download: retries that stall too, the failure text after the last try, then the next tap resumes; 取消 then a resume", { skip: !chromium && "no Chromium on this machine" }, async () => {
-  await chooseAccount(await openAccountChoice(screen()), googleAccounts.teacher.sub);
-  await until(() => appState.pageCMD === "showTreeMenu" && appState.treeMenu !== null, 20_000, "the library after sign-in");
-  await tapText("數學");
-  await screen().locator(`img[src*="${stalled.cover}?"]`).waitFor();
+test(
+  "a stalled download: retries that stall too, the failure text after the last try, then the next tap resumes; 取消 then a resume",
+  { skip: !chromium && "no Chromium on this machine" },
+  async () => {
+    await chooseAccount(await openAccountChoice(screen()), googleAccounts.teacher.sub);
+    await until(() => appState.pageCMD === "showTreeMenu" && appState.treeMenu !== null, 20_000, "the library after sign-in");
+    await tapText("數學");
+    await screen().locator(`img[src*="${stalled.cover}?"]`).waitFor();
 
-  // Every answer sends 200 KB and then nothing: four tries of about 1 s, pauses of 1, 2 and 4 s.
-  Object.assign(standin.cdn, { pieceSize: 16 * 1024, stallAfter: 200_000 });
-  const started = Date.now();
-  await tapBook(stalled);
-  await screen().getByText(/下載進度:\d+% \(\d+MB\)/).first().waitFor({ timeout: 5000 });
-  await screen().getByText(failureText, { exact: false }).first().waitFor({ timeout: 30_000 });
-  const failedAt = Date.now();
-  assert.ok(failedAt - started >= 7000, `the failure text came after the pauses of the retries (${failedAt - started} ms)`);
-  assert.deepEqual(standin.cdn.ranges.slice(-4), ["", "bytes=200000-", "bytes=400000-", "bytes=600000-"]);
-  // On screen until 7 s after the last try, then the library.
-  await screen().waitForTimeout(5000);
-  assert.ok(await screen().getByText(failureText, { exact: false }).first().isVisible(), "the failure text stays on screen");
-  await screen().getByText(failureText, { exact: false }).first().waitFor({ state: "hidden", timeout: 5000 });
-  assert.ok(Date.now() - failedAt >= 6500 && appState.pageCMD !== "showViewer");
+    // Every answer sends 200 KB and then nothing: four tries of about 1 s, pauses of 1, 2 and 4 s.
+    Object.assign(standin.cdn, { pieceSize: 16 * 1024, stallAfter: 200_000 });
+    const started = Date.now();
+    await tapBook(stalled);
+    await screen()
+      .getByText(/下載進度:\d+% \(\d+MB\)/)
+      .first()
+      .waitFor({ timeout: 5000 });
+    await screen().getByText(failureText, { exact: false }).first().waitFor({ timeout: 30_000 });
+    const failedAt = Date.now();
+    assert.ok(failedAt - started >= 7000, `the failure text came after the pauses of the retries (${failedAt - started} ms)`);
+    assert.deepEqual(standin.cdn.ranges.slice(-4), ["", "bytes=200000-", "bytes=400000-", "bytes=600000-"]);
+    // On screen until 7 s after the last try, then the library.
+    await screen().waitForTimeout(5000);
+    assert.ok(await screen().getByText(failureText, { exact: false }).first().isVisible(), "the failure text stays on screen");
+    await screen().getByText(failureText, { exact: false }).first().waitFor({ state: "hidden", timeout: 5000 });
+    assert.ok(Date.now() - failedAt >= 6500 && appState.pageCMD !== "showViewer");
 
-  // The network is back: the next tap goes on from 800,000 bytes and opens the book.
-  standin.cdn.stallAfter = -1;
-  await tapBook(stalled);
-  await until(() => appState.pageCMD === "showViewer", 20_000, "the viewer after the resumed download");
-  assert.equal(standin.cdn.ranges.at(-1), "bytes=800000-");
-  assert.ok(fs.existsSync(appState.fileDir + "/" + stalled.id + ".aio") && !fs.existsSync(tmpOf(stalled.id)));
+    // The network is back: the next tap goes on from 800,000 bytes and opens the book.
+    standin.cdn.stallAfter = -1;
+    await tapBook(stalled);
+    await until(() => appState.pageCMD === "showViewer", 20_000, "the viewer after the resumed download");
+    assert.equal(standin.cdn.ranges.at(-1), "bytes=800000-");
+    assert.ok(fs.existsSync(appState.fileDir + "/" + stalled.id + ".aio") && !fs.existsSync(tmpOf(stalled.id)));
 
-  // A slow download: 取消 comes after a few seconds and returns to the library.
-  await backToLibrary();
-  Object.assign(standin.cdn, { pieceSize: 8 * 1024, pieceDelayMs: 100 });
-  await tapBook(cancelled);
-  const cancel = screen().getByText("取消", { exact: true }).first();
-  await cancel.waitFor({ timeout: 10_000 });
-  await cancel.click();
-  await screen().getByText(/下載進度/).first().waitFor({ state: "hidden", timeout: 5000 });
-  assert.notEqual(appState.pageCMD, "showViewer");
-  assert.ok(fs.existsSync(tmpOf(cancelled.id)) && fs.existsSync(appState.fileDir + "/" + cancelled.id + ".aio.part.json"), "what arrived stays");
-  const kept = fs.statSync(tmpOf(cancelled.id)).size;
-  assert.ok(kept > 0);
+    // A slow download: 取消 comes after a few seconds and returns to the library.
+    await backToLibrary();
+    Object.assign(standin.cdn, { pieceSize: 8 * 1024, pieceDelayMs: 100 });
+    await tapBook(cancelled);
+    const cancel = screen().getByText("取消", { exact: true }).first();
+    await cancel.waitFor({ timeout: 10_000 });
+    await cancel.click();
+    await screen()
+      .getByText(/下載進度/)
+      .first()
+      .waitFor({ state: "hidden", timeout: 5000 });
+    assert.notEqual(appState.pageCMD, "showViewer");
+    assert.ok(fs.existsSync(tmpOf(cancelled.id)) && fs.existsSync(appState.fileDir + "/" + cancelled.id + ".aio.part.json"), "what arrived stays");
+    const kept = fs.statSync(tmpOf(cancelled.id)).size;
+    assert.ok(kept > 0);
 
-  standin.cdn.pieceDelayMs = 0;
-  await tapBook(cancelled);
-  await until(() => appState.pageCMD === "showViewer", 20_000, "the viewer after the resumed download");
-  assert.match(standin.cdn.ranges.at(-1)!, /^bytes=[1-9]\d*-$/, "resumed");
-});
+    standin.cdn.pieceDelayMs = 0;
+    await tapBook(cancelled);
+    await until(() => appState.pageCMD === "showViewer", 20_000, "the viewer after the resumed download");
+    assert.match(standin.cdn.ranges.at(-1)!, /^bytes=[1-9]\d*-$/, "resumed");
+  },
+);

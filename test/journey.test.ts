@@ -80,7 +80,10 @@ async function readerPage(): Promise<number> {
 }
 
 test("the reading journey: sign in, download, read, reopen, delete, log out at each level", { skip: !chromium && "no Chromium on this machine" }, async () => {
-  assert.ok(announced.some((l) => /^local server: http:\/\/localhost:\d+$/.test(l)), announced.join("\n"));
+  assert.ok(
+    announced.some((l) => /^local server: http:\/\/localhost:\d+$/.test(l)),
+    announced.join("\n"),
+  );
   assert.ok(announced.some((l) => l.startsWith("screen: http://localhost:")));
   await signIn();
 
@@ -91,14 +94,21 @@ test("the reading journey: sign in, download, read, reopen, delete, log out at e
   const tile = `img[src*="${book.cover}?"]`;
   await screen().locator(tile).waitFor();
   // The window's covers come from the local server, which takes the window's page as the app's own.
-  await screen().waitForFunction((sel) => (((globalThis as unknown as PageScope).document.querySelector(sel) as PageImage | null)?.naturalWidth ?? 0) > 0, tile, { timeout: 10_000 });
+  await screen().waitForFunction(
+    (sel) => (((globalThis as unknown as PageScope).document.querySelector(sel) as PageImage | null)?.naturalWidth ?? 0) > 0,
+    tile,
+    { timeout: 10_000 },
+  );
   // The library's screenshot comes from the keyboard journey, with the focus ring on a tile.
 
   // Download with its progress in the wait dialog, then the reader.
   await screen().locator(tile).click();
   await visible(`是否下載 ${book.name} ?`);
   await tapText("[ 是 ]");
-  await screen().getByText(/下載進度:\d+% \(\d+MB\)/).first().waitFor({ timeout: 15_000 });
+  await screen()
+    .getByText(/下載進度:\d+% \(\d+MB\)/)
+    .first()
+    .waitFor({ timeout: 15_000 });
   await screenshot(screen(), "screenshot-download.png");
   await until(() => appState.pageCMD === "showViewer", 30_000, "the viewer");
   assert.ok(fs.existsSync(file(book.id + ".aio")) && !fs.existsSync(file(book.id + ".aio.tmp")));
@@ -107,7 +117,11 @@ test("the reading journey: sign in, download, read, reopen, delete, log out at e
   await reader().locator("#reader[data-page='2']").waitFor();
   await reader().locator("#btn-next").click();
   await reader().locator("#reader[data-page='3']").waitFor();
-  await until(() => fs.existsSync(file(book.id + "_Cache.json")) && fs.readFileSync(file(book.id + "_Cache.json"), "utf8").includes("3"), 10_000, "the kept place");
+  await until(
+    () => fs.existsSync(file(book.id + "_Cache.json")) && fs.readFileSync(file(book.id + "_Cache.json"), "utf8").includes("3"),
+    10_000,
+    "the kept place",
+  );
   await screenshot(screen(), "screenshot-reader.png");
 
   // Back to the library; the logo shows the recent books, where the book is now first and black.

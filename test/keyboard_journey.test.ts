@@ -108,7 +108,11 @@ async function axeCheck(what: string): Promise<void> {
   const page = screen();
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ html: string }> }> }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: { run(c: unknown, o: unknown): Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Array<{ html: string }> }> }> };
+      }
+    ).axe;
     const r = await axe.run(document, { iframes: false, resultTypes: ["violations"] });
     return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.html.slice(0, 200)) }));
   });
@@ -146,7 +150,9 @@ function contrast(a: string, b: string): number {
 }
 
 function readerFrame(): Frame {
-  const f = screen().frames().find((fr) => fr.name().startsWith("lumatra-webview-"));
+  const f = screen()
+    .frames()
+    .find((fr) => fr.name().startsWith("lumatra-webview-"));
   assert.ok(f, "the web view's frame");
   return f;
 }
@@ -156,7 +162,9 @@ test("the reading journey by keyboard alone, with axe on every screen", { skip }
   await axeCheck("the sign-in page");
   // English among the Chinese: marked, so that a screen reader says it in English.
   assert.deepEqual(
-    await screen().locator('#app [lang="en"]').evaluateAll((els) => els.map((e) => e.textContent?.trim())),
+    await screen()
+      .locator('#app [lang="en"]')
+      .evaluateAll((els) => els.map((e) => e.textContent?.trim())),
     ["Sign in with Google", "Sign in with Google", "Copyright © Corvane書局 All Rights Reserved."],
   );
   await signIn();
@@ -165,7 +173,10 @@ test("the reading journey by keyboard alone, with axe on every screen", { skip }
   await axeCheck("the library");
   const first = await tabTo((f) => f.role === "treeitem", "the tree");
   assert.equal(first.name, "國語");
-  const expanded = () => screen().locator('[role="treeitem"]', { hasText: /^國語$/ }).getAttribute("aria-expanded");
+  const expanded = () =>
+    screen()
+      .locator('[role="treeitem"]', { hasText: /^國語$/ })
+      .getAttribute("aria-expanded");
   assert.equal(await expanded(), "true");
   await press("ArrowLeft");
   await eventually(async () => (await expanded()) === "false", 5000, "國語 closed");
@@ -208,7 +219,9 @@ test("the reading journey by keyboard alone, with axe on every screen", { skip }
   assert.match(snapshot, /- banner:/);
   assert.match(snapshot, /- main:/);
   await screen().locator(`img[src*="/File/C004?"]`).waitFor();
-  await screen().waitForFunction(() => [...document.querySelectorAll(".cell img")].every((i) => (i as HTMLImageElement).naturalWidth > 0), null, { timeout: 10_000 });
+  await screen().waitForFunction(() => [...document.querySelectorAll(".cell img")].every((i) => (i as HTMLImageElement).naturalWidth > 0), null, {
+    timeout: 10_000,
+  });
   // The focus ring: at least 2 px, of at least 3:1 against the white around the tile.
   const ring = await screen().evaluate(() => {
     const s = getComputedStyle(document.activeElement!);
@@ -243,7 +256,10 @@ test("the reading journey by keyboard alone, with axe on every screen", { skip }
     }).observe(document.getElementById("overlay")!, { subtree: true, childList: true, characterData: true });
   });
   await press("Space");
-  await screen().getByText(/下載進度:\d+% \(\d+MB\)/).first().waitFor({ timeout: 15_000 });
+  await screen()
+    .getByText(/下載進度:\d+% \(\d+MB\)/)
+    .first()
+    .waitFor({ timeout: 15_000 });
   await axeCheck("the wait dialog");
   await until(() => appState.pageCMD === "showViewer", 30_000, "the viewer");
   const progress = await screen().evaluate(() => {
@@ -252,7 +268,10 @@ test("the reading journey by keyboard alone, with axe on every screen", { skip }
   });
   assert.ok(progress.drawn >= 5, `the progress drawn ${progress.drawn} times`);
   assert.equal(progress.moved, 0, "the focus stayed on the wait dialog");
-  assert.ok(progress.said.every((t) => /^下載進度:\d*0%$/.test(t)), progress.said.join(", "));
+  assert.ok(
+    progress.said.every((t) => /^下載進度:\d*0%$/.test(t)),
+    progress.said.join(", "),
+  );
   assert.ok(progress.said.length <= 11, progress.said.join(", "));
   assert.ok(fs.existsSync(file(book.id + ".aio")));
 
@@ -334,7 +353,14 @@ test("at 200 % zoom (a 640x400 page) every title is readable, the grid scrolls, 
             const c = cell.getBoundingClientRect();
             const t = caption.getBoundingClientRect();
             const g = document.querySelector(".grid")!.getBoundingClientRect();
-            return { text: caption.textContent, height: t.height, whole: caption.scrollWidth <= caption.clientWidth, inCell: t.top >= c.top && t.bottom <= c.bottom + 0.5, inView: t.top >= g.top && t.bottom <= g.bottom, cover: img.getBoundingClientRect().height };
+            return {
+              text: caption.textContent,
+              height: t.height,
+              whole: caption.scrollWidth <= caption.clientWidth,
+              inCell: t.top >= c.top && t.bottom <= c.bottom + 0.5,
+              inView: t.top >= g.top && t.bottom <= g.bottom,
+              cover: img.getBoundingClientRect().height,
+            };
           }, i),
         5000,
         `cell ${i}`,
@@ -359,7 +385,12 @@ test("at 200 % zoom (a 640x400 page) every title is readable, the grid scrolls, 
       [...document.querySelectorAll(".scroll .box")].map((b) => {
         const box = b as HTMLElement;
         const text = box.querySelector(".text") as HTMLElement;
-        return { text: text.textContent, fits: box.scrollWidth <= box.clientWidth && box.scrollHeight <= box.clientHeight + 0.5, right: box.getBoundingClientRect().right, lines: Math.round(text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight || "30")) };
+        return {
+          text: text.textContent,
+          fits: box.scrollWidth <= box.clientWidth && box.scrollHeight <= box.clientHeight + 0.5,
+          right: box.getBoundingClientRect().right,
+          lines: Math.round(text.getBoundingClientRect().height / parseFloat(getComputedStyle(text).lineHeight || "30")),
+        };
       }),
     );
     assert.equal(entries.length, 7, JSON.stringify(entries));

@@ -24,53 +24,64 @@ after(async () => {
   fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 5 });
 });
 
-test("a headless demo prints its addresses and every view's, ends on SIGINT and leaves no profile behind", { skip: !chromium && "no Chromium on this machine", timeout: 90_000 }, async () => {
-  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, CHROMIUM_PATH: chromium };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const app = spawn(process.execPath, ["--import", "tsx", "src/main/launcher.ts", "--demo"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
-  child = app;
-  let out = "";
-  let err = "";
-  app.stdout.on("data", (d: Buffer) => (out += d.toString("utf8")));
-  app.stderr.on("data", (d: Buffer) => (err += d.toString("utf8")));
-  const exited = new Promise<number | null>((resolve) => app.once("exit", (code) => resolve(code)));
-  const printed = async (re: RegExp, what: string): Promise<RegExpMatchArray> => {
-    const end = Date.now() + 30_000;
-    for (;;) {
-      const m = out.match(re);
-      if (m) return m;
-      if (Date.now() > end || app.exitCode !== null) throw new Error(`${what} not printed:\n${out}\n${err}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
+test(
+  "a headless demo prints its addresses and every view's, ends on SIGINT and leaves no profile behind",
+  { skip: !chromium && "no Chromium on this machine", timeout: 90_000 },
+  async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: tmp, CHROMIUM_PATH: chromium };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const app = spawn(process.execPath, ["--import", "tsx", "src/main/launcher.ts", "--demo"], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
+    child = app;
+    let out = "";
+    let err = "";
+    app.stdout.on("data", (d: Buffer) => (out += d.toString("utf8")));
+    app.stderr.on("data", (d: Buffer) => (err += d.toString("utf8")));
+    const exited = new Promise<number | null>((resolve) => app.once("exit", (code) => resolve(code)));
+    const printed = async (re: RegExp, what: string): Promise<RegExpMatchArray> => {
+      const end = Date.now() + 30_000;
+      for (;;) {
+        const m = out.match(re);
+        if (m) return m;
+        if (Date.now() > end || app.exitCode !== null) throw new Error(`${what} not printed:\n${out}\n${err}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
 
-  await printed(/^stand-in publisher: service http:\/\/127\.0\.0\.1:\d+, data .+$/m, "the stand-in");
-  await printed(/^local server: http:\/\/localhost:\d+$/m, "the local server");
-  const screenUrl = (await printed(/^screen: (http:\/\/localhost:\d+\/#\S+) \(headless Chromium\)$/m, "the screen"))[1]!;
-  assert.ok(fs.readdirSync(tmp).some((n) => n.startsWith("lumatra-window-")), "the window's profile is in the temporary folder");
+    await printed(/^stand-in publisher: service http:\/\/127\.0\.0\.1:\d+, data .+$/m, "the stand-in");
+    await printed(/^local server: http:\/\/localhost:\d+$/m, "the local server");
+    const screenUrl = (await printed(/^screen: (http:\/\/localhost:\d+\/#\S+) \(headless Chromium\)$/m, "the screen"))[1]!;
+    assert.ok(
+      fs.readdirSync(tmp).some((n) => n.startsWith("lumatra-window-")),
+      "the window's profile is in the temporary folder",
+    );
 
-  // A second window on the same screen taps what opens a view: the app prints each address.
-  browser = await playwright.launch({ executablePath: chromium, headless: true });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.goto(screenUrl);
-  await page.getByText("使用說明?", { exact: true }).click();
-  await printed(/^browser view: http:\/\/127\.0\.0\.1:\d+\/lumatra\/$/m, "the usage guide's address");
-  await page.getByText("隱私權政策", { exact: true }).click();
-  await printed(/^browser view: http:\/\/127\.0\.0\.1:\d+\/exam\/home\/UA001\.aspx$/m, "the privacy page's address");
-  await page.getByText("Sign in with Google", { exact: true }).click();
-  const google = (await printed(/^Google sign-in: (http:\/\/127\.0\.0\.1:\d+\/auth\?\S+)$/m, "the account choice's address"))[1]!;
-  // Without a display there is no system browser: the account choice falls back to a view, which says where it is.
-  await printed(new RegExp("^browser view: " + google.replace(/[.*+?^${}()|[\]\\]/g, "\\$&") + "$", "m"), "the account choice's view");
-  await browser.close();
-  browser = null;
+    // A second window on the same screen taps what opens a view: the app prints each address.
+    browser = await playwright.launch({ executablePath: chromium, headless: true });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(screenUrl);
+    await page.getByText("使用說明?", { exact: true }).click();
+    await printed(/^browser view: http:\/\/127\.0\.0\.1:\d+\/lumatra\/$/m, "the usage guide's address");
+    await page.getByText("隱私權政策", { exact: true }).click();
+    await printed(/^browser view: http:\/\/127\.0\.0\.1:\d+\/exam\/home\/UA001\.aspx$/m, "the privacy page's address");
+    await page.getByText("Sign in with Google", { exact: true }).click();
+    const google = (await printed(/^Google sign-in: (http:\/\/127\.0\.0\.1:\d+\/auth\?\S+)$/m, "the account choice's address"))[1]!;
+    // Without a display there is no system browser: the account choice falls back to a view, which says where it is.
+    await printed(new RegExp("^browser view: " + google.replace(/[.*+?^${}()|[\]\\]/g, "\\$&") + "$", "m"), "the account choice's view");
+    await browser.close();
+    browser = null;
 
-  app.kill("SIGINT");
-  assert.equal(await exited, 0, out + err);
-  assert.match(out, /^SIGINT: stopping$/m);
-  assert.deepEqual(fs.readdirSync(tmp).filter((n) => n.startsWith("lumatra-window-")), [], "no browser profile left");
-  assert.doesNotMatch(out + err, /warn|Unsupported runtime/i, "no warnings");
-});
+    app.kill("SIGINT");
+    assert.equal(await exited, 0, out + err);
+    assert.match(out, /^SIGINT: stopping$/m);
+    assert.deepEqual(
+      fs.readdirSync(tmp).filter((n) => n.startsWith("lumatra-window-")),
+      [],
+      "no browser profile left",
+    );
+    assert.doesNotMatch(out + err, /warn|Unsupported runtime/i, "no warnings");
+  },
+);
 
 /** Every process below `pid`, read from /proc (the ppid is the field after the name). */
 function descendants(pid: number): number[] {
@@ -143,7 +154,11 @@ test("SIGTERM to `npm start` stops the app, its stand-in and Chromium, and remov
     assert.match(printed.out, /^screen: /m, printed.err);
     const started = descendants(p.pid!);
     assert.ok(started.length >= 1, "the app runs below npm");
-    if (chromium) assert.ok(started.some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("chromium")), "Chromium runs below npm");
+    if (chromium)
+      assert.ok(
+        started.some((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("chromium")),
+        "Chromium runs below npm",
+      );
     assert.equal(fs.readdirSync(dir).filter((n) => n.startsWith("lumatra-demo-")).length, 1);
     // The compiled tree finds the files it reads: the screen's shell page, script and images, the stand-in's reader.
     const screenUrl = printed.out.match(/^screen: (http:\/\/localhost:\d+)\//m)![1]!;
@@ -155,7 +170,11 @@ test("SIGTERM to `npm start` stops the app, its stand-in and Chromium, and remov
     await until("npm did not end", () => p.exitCode !== null || p.signalCode !== null);
     await until("left running: " + started.filter(alive).join(" "), () => !started.some(alive));
     assert.match(printed.out, /^SIGTERM: stopping$/m);
-    assert.deepEqual(fs.readdirSync(dir).filter((n) => n.startsWith("lumatra-")), [], "no demo folder, no browser profile");
+    assert.deepEqual(
+      fs.readdirSync(dir).filter((n) => n.startsWith("lumatra-")),
+      [],
+      "no demo folder, no browser profile",
+    );
   } finally {
     try {
       process.kill(-p.pid!, "SIGKILL");
@@ -180,7 +199,11 @@ test("the launcher stops when its parent ends without a signal to it, and keeps 
     await until("left running: " + started.filter(alive).join(" "), () => !started.some(alive));
     assert.match(printed.out, /^parent process gone: stopping$/m);
     assert.equal(fs.readFileSync(path.join(data, "kept.txt"), "utf8"), "mine", "the data folder given is kept");
-    assert.deepEqual(fs.readdirSync(dir).filter((n) => n.startsWith("lumatra-")), [], "no browser profile left");
+    assert.deepEqual(
+      fs.readdirSync(dir).filter((n) => n.startsWith("lumatra-")),
+      [],
+      "no browser profile left",
+    );
   } finally {
     try {
       process.kill(-p.pid!, "SIGKILL");

@@ -80,12 +80,23 @@ test("an audio element plays a long WAV entry and seeks near its end through Ran
   const at = await tab.evaluate(() => (globalThis as unknown as { seekTo: (t: number) => Promise<number> }).seekTo(540));
   assert.ok(Math.abs(at - 540) < 1, `the element reports ${at}`);
   // Playing on from there: the time moves on in real time.
-  await tab.waitForFunction(() => ((globalThis as unknown as PageScope).document.getElementById("a") as PageMedia).currentTime > 540.3, undefined, { timeout: 10_000 });
+  await tab.waitForFunction(() => ((globalThis as unknown as PageScope).document.getElementById("a") as PageMedia).currentTime > 540.3, undefined, {
+    timeout: 10_000,
+  });
   const ranged = seen.filter((s) => s.range !== undefined);
   assert.ok(ranged.length > 0, JSON.stringify(seen));
-  assert.ok(ranged.every((s) => s.status === 206), JSON.stringify(seen));
+  assert.ok(
+    ranged.every((s) => s.status === 206),
+    JSON.stringify(seen),
+  );
   // After the seek the browser asked for bytes far into the entry.
-  const far = seen.slice(before).map((s) => /^bytes (\d+)-/.exec(s.contentRange ?? "")?.[1]).map(Number);
-  assert.ok(far.some((start) => start > 15_000_000), JSON.stringify(seen));
+  const far = seen
+    .slice(before)
+    .map((s) => /^bytes (\d+)-/.exec(s.contentRange ?? "")?.[1])
+    .map(Number);
+  assert.ok(
+    far.some((start) => start > 15_000_000),
+    JSON.stringify(seen),
+  );
   await tab.close();
 });

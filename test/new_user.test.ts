@@ -50,20 +50,46 @@ async function spans(): Promise<Array<{ text: string; size: string; width: numbe
   return screen().evaluate(() =>
     Array.from((globalThis as unknown as PageScope).document.querySelectorAll("#app .text")).map((el) => {
       const r = el.getBoundingClientRect();
-      return { text: el.textContent ?? "", size: (globalThis as unknown as PageScope).getComputedStyle(el).fontSize, width: r.width, height: r.height, top: r.top };
+      return {
+        text: el.textContent ?? "",
+        size: (globalThis as unknown as PageScope).getComputedStyle(el).fontSize,
+        width: r.width,
+        height: r.height,
+        top: r.top,
+      };
     }),
   );
 }
 
 /** Where the start screen's parts sit within the area that holds it (`holder`: a selector of an ancestor). */
-async function startScreenLayout(holder: string): Promise<{ areaHeight: number; areaBottom: number; startHeight: number; gaps: number[]; texts: Array<{ text: string | null; size: string; h: number }>; lastBottom: number }> {
+async function startScreenLayout(holder: string): Promise<{
+  areaHeight: number;
+  areaBottom: number;
+  startHeight: number;
+  gaps: number[];
+  texts: Array<{ text: string | null; size: string; h: number }>;
+  lastBottom: number;
+}> {
   return screen().evaluate((holder) => {
-    const title = Array.from((globalThis as unknown as PageScope).document.querySelectorAll("#app .col > .text")).find((t) => t.textContent === "Lumatra 電子書 2.0" && t.closest(holder))!;
+    const title = Array.from((globalThis as unknown as PageScope).document.querySelectorAll("#app .col > .text")).find(
+      (t) => t.textContent === "Lumatra 電子書 2.0" && t.closest(holder),
+    )!;
     const start = title.parentElement!;
     const area = start.closest(holder)!.getBoundingClientRect();
     const gaps = Array.from(start.querySelectorAll(":scope > .gap.flex")).map((g) => g.getBoundingClientRect().height);
-    const texts = Array.from(start.querySelectorAll(":scope > .text")).map((t) => ({ text: t.textContent, size: (globalThis as unknown as PageScope).getComputedStyle(t).fontSize, h: t.getBoundingClientRect().height }));
-    return { areaHeight: area.height, areaBottom: area.bottom, startHeight: start.getBoundingClientRect().height, gaps, texts, lastBottom: start.lastElementChild!.getBoundingClientRect().bottom };
+    const texts = Array.from(start.querySelectorAll(":scope > .text")).map((t) => ({
+      text: t.textContent,
+      size: (globalThis as unknown as PageScope).getComputedStyle(t).fontSize,
+      h: t.getBoundingClientRect().height,
+    }));
+    return {
+      areaHeight: area.height,
+      areaBottom: area.bottom,
+      startHeight: start.getBoundingClientRect().height,
+      gaps,
+      texts,
+      lastBottom: start.lastElementChild!.getBoundingClientRect().bottom,
+    };
   }, holder);
 }
 
@@ -108,12 +134,12 @@ test("the sign-in page: the large gap and the usage guide's trailing blanks take
 });
 
 test("while a service sign-in runs, the sign-in page's start screen fills the window's body", { skip }, async () => {
-  homePageRedraw(() => (setState({ loginInProgress: true })));
+  homePageRedraw(() => setState({ loginInProgress: true }));
   try {
     await screen().locator(".scroll .col > .text").getByText("登入中...", { exact: true }).waitFor({ timeout: 5000 });
     assertFills(await startScreenLayout(".scroll"));
   } finally {
-    homePageRedraw(() => (setState({ loginInProgress: false })));
+    homePageRedraw(() => setState({ loginInProgress: false }));
   }
   await visible("Sign in with Google");
 });
@@ -169,39 +195,48 @@ test("a resized window is drawn again at its new width", { skip }, async () => {
   await until(() => appState.pageCMD === "showTreeMenu", 3000, "the library");
 });
 
-test("the binding page in the web view: framed despite X-Frame-Options, its cookie kept, a slow recording playable as it arrives, its top navigation kept inside", { skip }, async () => {
-  await tapSettingsItem();
-  await screen().getByText("帳號綁定：綁定學習平台教師專用帳號(領取電子書教材)", { exact: true }).click();
-  const view = screen().frameLocator('iframe[name^="lumatra-webview-"]');
-  await view.locator("#session[data-kept=no]").waitFor({ timeout: 10_000 });
-  assert.equal(await view.locator("#account").textContent(), googleAccounts.teacher.email);
-  await screenshot(screen(), "screenshot-binding.png");
-  await view.locator("#again").click();
-  await view.locator("#session[data-kept=yes]").waitFor({ timeout: 10_000 });
-  const sessions = standin.elearning.sessionsSeen;
-  assert.ok(sessions.length >= 2 && sessions.at(-1) !== "", JSON.stringify(sessions));
-  // A recorded lesson of the site, sent slowly (19 MB at 64 KB every 100 ms, half a minute):
-  // it is ready to play from its first bytes, so it reaches the player as it arrives and is
-  // not held back until whole. Then back to the binding page, whose session stays.
-  const webView = screen().frames().find((f) => f.name().startsWith("lumatra-webview-"))!;
-  const joinPage = webView.url();
-  standin.elearning.lessonPieceDelayMs = 100;
-  await webView.goto(standin.elearningHost.origin + "/Lesson/recorded");
-  await view.locator("#lesson[data-duration='600']").waitFor({ timeout: 10_000 });
-  standin.elearning.lessonPieceDelayMs = 0;
-  await webView.goto(joinPage);
-  await view.locator("#session[data-kept=yes]").waitFor({ timeout: 10_000 });
-  const shell = screen().url();
-  // The confirmation sets top.location: the web view goes to the return page, the window stays.
-  await view.locator("#bind").click();
-  await until(() => appState.joinUrl === "" && !appState.joinPageShown, 10_000, "the return page reached");
-  await view.getByText(/./).first().waitFor();
-  assert.equal(screen().url(), shell);
-  const frameUrl = screen().frames().find((f) => f.name().startsWith("lumatra-webview-"))!.url();
-  assert.match(frameUrl, /^http:\/\/localhost:\d+\/return\.html/);
-  // The return page logs out 7 s later; the sign-in page follows.
-  await until(() => appState.pageCMD === "loginForm", 15_000, "the sign-in page after the binding");
-});
+test(
+  "the binding page in the web view: framed despite X-Frame-Options, its cookie kept, a slow recording playable as it arrives, its top navigation kept inside",
+  { skip },
+  async () => {
+    await tapSettingsItem();
+    await screen().getByText("帳號綁定：綁定學習平台教師專用帳號(領取電子書教材)", { exact: true }).click();
+    const view = screen().frameLocator('iframe[name^="lumatra-webview-"]');
+    await view.locator("#session[data-kept=no]").waitFor({ timeout: 10_000 });
+    assert.equal(await view.locator("#account").textContent(), googleAccounts.teacher.email);
+    await screenshot(screen(), "screenshot-binding.png");
+    await view.locator("#again").click();
+    await view.locator("#session[data-kept=yes]").waitFor({ timeout: 10_000 });
+    const sessions = standin.elearning.sessionsSeen;
+    assert.ok(sessions.length >= 2 && sessions.at(-1) !== "", JSON.stringify(sessions));
+    // A recorded lesson of the site, sent slowly (19 MB at 64 KB every 100 ms, half a minute):
+    // it is ready to play from its first bytes, so it reaches the player as it arrives and is
+    // not held back until whole. Then back to the binding page, whose session stays.
+    const webView = screen()
+      .frames()
+      .find((f) => f.name().startsWith("lumatra-webview-"))!;
+    const joinPage = webView.url();
+    standin.elearning.lessonPieceDelayMs = 100;
+    await webView.goto(standin.elearningHost.origin + "/Lesson/recorded");
+    await view.locator("#lesson[data-duration='600']").waitFor({ timeout: 10_000 });
+    standin.elearning.lessonPieceDelayMs = 0;
+    await webView.goto(joinPage);
+    await view.locator("#session[data-kept=yes]").waitFor({ timeout: 10_000 });
+    const shell = screen().url();
+    // The confirmation sets top.location: the web view goes to the return page, the window stays.
+    await view.locator("#bind").click();
+    await until(() => appState.joinUrl === "" && !appState.joinPageShown, 10_000, "the return page reached");
+    await view.getByText(/./).first().waitFor();
+    assert.equal(screen().url(), shell);
+    const frameUrl = screen()
+      .frames()
+      .find((f) => f.name().startsWith("lumatra-webview-"))!
+      .url();
+    assert.match(frameUrl, /^http:\/\/localhost:\d+\/return\.html/);
+    // The return page logs out 7 s later; the sign-in page follows.
+    await until(() => appState.pageCMD === "loginForm", 15_000, "the sign-in page after the binding");
+  },
+);
 
 test("a change of account signs in the first time", { skip }, async () => {
   if (appState.loginToken) await logOut();

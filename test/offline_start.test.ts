@@ -43,7 +43,14 @@ async function leftByAnEarlierRun(s: Standin, dir: string): Promise<void> {
   await signInToFirebase(path.join(dataDir, "support", "firebase", "auth_user.json"));
   const fileDir = path.join(dataDir, "support", "File");
   fs.mkdirSync(fileDir, { recursive: true });
-  const session = { loginToken: "saved-token-0", loginUserId: demoAccounts.teacher, loginCheck: "1", loginMessage: "教師", loginJoin: "Y", treeMenu: treeMenuOf(standin.library) };
+  const session = {
+    loginToken: "saved-token-0",
+    loginUserId: demoAccounts.teacher,
+    loginCheck: "1",
+    loginMessage: "教師",
+    loginJoin: "Y",
+    treeMenu: treeMenuOf(standin.library),
+  };
   fs.writeFileSync(path.join(fileDir, sessionFile), JSON.stringify(session));
   fs.writeFileSync(path.join(fileDir, "exam.json"), JSON.stringify({ gmail: demoAccounts.teacher }));
   for (const asset of readerAssets) {
@@ -81,38 +88,49 @@ after(async () => {
 
 const screen = (): Page => app.desktop.window()!.page;
 
-test("offline with a saved session: the saved library shows and stays, and a downloaded book opens", { skip: !chromium && "no Chromium on this machine" }, async () => {
-  // While the saved session loads, the sign-in page says "沒有網路." and the user resizes the
-  // window, which draws that page again each time, right up to the library's arrival.
-  const running = app.run();
-  await until(() => app.desktop.window() !== null, 15_000, "the window");
-  let width = 1280;
-  const nudging = (async () => {
-    while (appState.pageCMD !== "showTreeMenu") {
-      if (await screen().getByText("沒有網路.", { exact: true }).isVisible().catch(() => false)) {
-        width = width === 1280 ? 1270 : 1280;
-        await screen().setViewportSize({ width, height: 800 });
+test(
+  "offline with a saved session: the saved library shows and stays, and a downloaded book opens",
+  { skip: !chromium && "no Chromium on this machine" },
+  async () => {
+    // While the saved session loads, the sign-in page says "沒有網路." and the user resizes the
+    // window, which draws that page again each time, right up to the library's arrival.
+    const running = app.run();
+    await until(() => app.desktop.window() !== null, 15_000, "the window");
+    let width = 1280;
+    const nudging = (async () => {
+      while (appState.pageCMD !== "showTreeMenu") {
+        if (
+          await screen()
+            .getByText("沒有網路.", { exact: true })
+            .isVisible()
+            .catch(() => false)
+        ) {
+          width = width === 1280 ? 1270 : 1280;
+          await screen().setViewportSize({ width, height: 800 });
+        }
+        await new Promise((r) => setTimeout(r, 100));
       }
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    await screen().setViewportSize({ width: 1280, height: 800 });
-  })();
-  await running;
-  await nudging;
-  const tree = screen().locator(".tree-row").getByText("數學", { exact: true });
-  await tree.waitFor({ timeout: 15_000 });
-  assert.equal(appState.networkReady, false);
-  // Longer than every hand-off of start-up and the sign-in page (1500 ms): the library is still there.
-  await new Promise((r) => setTimeout(r, 2500));
-  assert.equal(appState.pageCMD, "showTreeMenu");
-  assert.ok(await tree.isVisible(), "the tree is still shown");
-  await screenshot(screen(), "screenshot-offline-library.png");
+      await screen().setViewportSize({ width: 1280, height: 800 });
+    })();
+    await running;
+    await nudging;
+    const tree = screen().locator(".tree-row").getByText("數學", { exact: true });
+    await tree.waitFor({ timeout: 15_000 });
+    assert.equal(appState.networkReady, false);
+    // Longer than every hand-off of start-up and the sign-in page (1500 ms): the library is still there.
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.equal(appState.pageCMD, "showTreeMenu");
+    assert.ok(await tree.isVisible(), "the tree is still shown");
+    await screenshot(screen(), "screenshot-offline-library.png");
 
-  await tree.click();
-  // Offline the cover cannot be fetched, so its area is empty; the tap lands on the tile all the same.
-  const tile = screen().locator(".tap", { has: screen().locator(`img[src*="/File/C004?"]`) }).last();
-  await tile.click();
-  await until(() => appState.pageCMD === "showViewer", 20_000, "the viewer");
-  const reader = screen().frameLocator('iframe[name^="lumatra-webview-"]');
-  await reader.locator("#reader[data-state=ready][data-page='1']").waitFor({ timeout: 15_000 });
-});
+    await tree.click();
+    // Offline the cover cannot be fetched, so its area is empty; the tap lands on the tile all the same.
+    const tile = screen()
+      .locator(".tap", { has: screen().locator(`img[src*="/File/C004?"]`) })
+      .last();
+    await tile.click();
+    await until(() => appState.pageCMD === "showViewer", 20_000, "the viewer");
+    const reader = screen().frameLocator('iframe[name^="lumatra-webview-"]');
+    await reader.locator("#reader[data-state=ready][data-page='1']").waitFor({ timeout: 15_000 });
+  },
+);

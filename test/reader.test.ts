@@ -172,10 +172,16 @@ test("the reader shows page 1, turns pages, keeps its place and restores it on r
   assert.equal(await page.getAttribute("#page-image", "src"), pageEntryName(1));
   await page.waitForFunction(() => ((globalThis as unknown as PageScope).document.getElementById("page-image") as PageImage).naturalWidth === 600);
   assert.match((await page.textContent("#page-text")) ?? "", /第 1 頁/);
-  assert.deepEqual(notes("CacheGet").map((n) => n.body), [{ cmd: "CacheGet", db_name: book.EbookDataId }]);
+  assert.deepEqual(
+    notes("CacheGet").map((n) => n.body),
+    [{ cmd: "CacheGet", db_name: book.EbookDataId }],
+  );
   assert.ok(await page.isDisabled("#btn-prev"), "no page before the first");
   // The script and style sheet were asked with the cache-buster the server rewrote.
-  assert.ok(app.requests.some((r) => /^\/corvane\.min\.js\?tm=0\.\d+/.test(r)), app.requests.join(" "));
+  assert.ok(
+    app.requests.some((r) => /^\/corvane\.min\.js\?tm=0\.\d+/.test(r)),
+    app.requests.join(" "),
+  );
 
   await page.click("#btn-next");
   assert.equal(await page.textContent("#page-indicator"), `2 / ${book.pages}`);
@@ -187,7 +193,10 @@ test("the reader shows page 1, turns pages, keeps its place and restores it on r
   const log = await until("log", () => notes("log")[0]);
   assert.equal(log.body.page, 2);
   const toasts = await page.evaluate(() => (globalThis as unknown as { toasts: string[] }).toasts);
-  assert.ok(toasts.some((t) => t.startsWith("page 2/")), toasts.join(" | "));
+  assert.ok(
+    toasts.some((t) => t.startsWith("page 2/")),
+    toasts.join(" | "),
+  );
   await page.close();
 
   const again = await openReader();

@@ -25,37 +25,43 @@ interface Answer {
   ok: boolean;
 }
 
-test("during the ten pauses of a resume with the network down the reader is answered and the window draws", { skip: !chromium && "no Chromium on this machine" }, async () => {
-  await chooseAccount(await openAccountChoice(screen()), googleAccounts.teacher.sub);
-  await until(() => appState.pageCMD === "showTreeMenu" && appState.treeMenu !== null, 20_000, "the library after sign-in");
-  await tapText(book.category);
-  await screen().locator(`img[src*="${book.cover}?"]`).click();
-  await screen().getByText(`是否下載 ${book.name} ?`, { exact: true }).waitFor();
-  await tapText("[ 是 ]");
-  await until(() => appState.pageCMD === "showViewer", 30_000, "the viewer");
-  const frame: Frame = (await (await screen().waitForSelector('iframe[name^="lumatra-webview-"]')).contentFrame())!;
-  await frame.locator("#reader[data-state=ready]").waitFor({ timeout: 15_000 });
+test(
+  "during the ten pauses of a resume with the network down the reader is answered and the window draws",
+  { skip: !chromium && "no Chromium on this machine" },
+  async () => {
+    await chooseAccount(await openAccountChoice(screen()), googleAccounts.teacher.sub);
+    await until(() => appState.pageCMD === "showTreeMenu" && appState.treeMenu !== null, 20_000, "the library after sign-in");
+    await tapText(book.category);
+    await screen().locator(`img[src*="${book.cover}?"]`).click();
+    await screen().getByText(`是否下載 ${book.name} ?`, { exact: true }).waitFor();
+    await tapText("[ 是 ]");
+    await until(() => appState.pageCMD === "showViewer", 30_000, "the viewer");
+    const frame: Frame = (await (await screen().waitForSelector('iframe[name^="lumatra-webview-"]')).contentFrame())!;
+    await frame.locator("#reader[data-state=ready]").waitFor({ timeout: 15_000 });
 
-  // Each pause of the app, as the wall clock saw it.
-  const pauses: Array<{ start: number; end: number }> = [];
-  const timers = platform().timers;
-  const realPause = timers.pause.bind(timers);
-  let started = 0;
-  timers.pause = async (ms) => {
-    const start = Date.now();
-    // 200 ms into the fifth pause, a tap on the window.
-    if (++started === 5) screen().evaluate("window.tapSoon(200)").catch(() => {});
-    await realPause(ms);
-    pauses.push({ start, end: Date.now() });
-  };
-  const standin = run.standin;
-  standin.serviceHost.faults.down = true;
-  const probesBefore = standin.funcCalls("").length;
-  try {
-    // The reader asks for its script and the server's status every 100 ms for 10 s.
-    // (Page scripts as text: the test's compiler would give their inner functions a
-    // helper that the page does not have.)
-    await frame.evaluate(`(() => {
+    // Each pause of the app, as the wall clock saw it.
+    const pauses: Array<{ start: number; end: number }> = [];
+    const timers = platform().timers;
+    const realPause = timers.pause.bind(timers);
+    let started = 0;
+    timers.pause = async (ms) => {
+      const start = Date.now();
+      // 200 ms into the fifth pause, a tap on the window.
+      if (++started === 5)
+        screen()
+          .evaluate("window.tapSoon(200)")
+          .catch(() => {});
+      await realPause(ms);
+      pauses.push({ start, end: Date.now() });
+    };
+    const standin = run.standin;
+    standin.serviceHost.faults.down = true;
+    const probesBefore = standin.funcCalls("").length;
+    try {
+      // The reader asks for its script and the server's status every 100 ms for 10 s.
+      // (Page scripts as text: the test's compiler would give their inner functions a
+      // helper that the page does not have.)
+      await frame.evaluate(`(() => {
       const answers = (window.answers = []);
       const ask = (path) => {
         const sent = Date.now();
@@ -69,9 +75,9 @@ test("during the ten pauses of a resume with the network down the reader is answ
       }, 100);
       setTimeout(() => clearInterval(every), 10000);
     })()`);
-    // The window: hidden, then shown again (the resume); a tap on the floating menu
-    // button when the app asks for it, and when the tap's dialog is drawn.
-    await screen().evaluate(`(() => {
+      // The window: hidden, then shown again (the resume); a tap on the floating menu
+      // button when the app asks for it, and when the tap's dialog is drawn.
+      await screen().evaluate(`(() => {
       const record = (window.record = { resumedAt: 0, tappedAt: 0, drawnAt: 0 });
       const setVisibility = (state) => {
         Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
@@ -92,38 +98,39 @@ test("during the ten pauses of a resume with the network down the reader is answ
         fab.dispatchEvent(new PointerEvent("pointerup", at));
       }, ms);
     })()`);
-    await until(() => pauses.length === 10, 20_000, "the ten pauses of the resume");
-  } finally {
-    timers.pause = realPause;
-  }
-
-  // The resume's 11 probes; a redraw while the network is down probes once more.
-  assert.ok(standin.funcCalls("").length - probesBefore >= 11);
-  assert.equal(appState.networkReady, false);
-  for (const p of pauses) assert.ok(p.end - p.start >= 740, `a pause of ${p.end - p.start} ms`);
-  const last = pauses.at(-1)!;
-  // Half a pause (375 ms) is the time an answer is given: far more than a free loop
-  // needs on a loaded machine, and far less than a blocked one takes.
-  const half = (p: { start: number; end: number }): number => (p.start + p.end) / 2;
-
-  const answers = await frame.evaluate<Answer[]>("window.answers");
-  for (const [i, p] of pauses.entries()) {
-    const sentHere = answers.filter((a) => a.sent >= p.start && a.sent <= half(p));
-    assert.ok(sentHere.length >= 4, `pause ${i + 1}: ${sentHere.length} requests sent`);
-    for (const a of sentHere) {
-      assert.ok(a.ok, `pause ${i + 1}: a request failed`);
-      assert.ok(a.answered <= p.end, `pause ${i + 1}: a request sent ${a.sent - p.start} ms into it was answered ${a.answered - p.end} ms after it ended`);
+      await until(() => pauses.length === 10, 20_000, "the ten pauses of the resume");
+    } finally {
+      timers.pause = realPause;
     }
-  }
-  assert.ok(
-    answers.filter((a) => a.sent <= half(last)).every((a) => a.ok && a.answered <= last.end),
-    "every request sent during the pauses was answered before the last one ended",
-  );
 
-  const record = await screen().evaluate<{ resumedAt: number; tappedAt: number; drawnAt: number }>("window.record");
-  const tappedIn = pauses.find((p) => record.tappedAt >= p.start && record.tappedAt <= half(p));
-  assert.ok(tappedIn, `the tap came ${record.tappedAt - record.resumedAt} ms after the resume, not within a pause`);
-  assert.ok(record.drawnAt > 0, "the dialog was never drawn");
-  assert.ok(record.drawnAt <= tappedIn.end, `the dialog was drawn ${record.drawnAt - tappedIn.end} ms after the pause it was tapped in`);
-  await screen().getByText("是否返回主選單?", { exact: true }).waitFor();
-});
+    // The resume's 11 probes; a redraw while the network is down probes once more.
+    assert.ok(standin.funcCalls("").length - probesBefore >= 11);
+    assert.equal(appState.networkReady, false);
+    for (const p of pauses) assert.ok(p.end - p.start >= 740, `a pause of ${p.end - p.start} ms`);
+    const last = pauses.at(-1)!;
+    // Half a pause (375 ms) is the time an answer is given: far more than a free loop
+    // needs on a loaded machine, and far less than a blocked one takes.
+    const half = (p: { start: number; end: number }): number => (p.start + p.end) / 2;
+
+    const answers = await frame.evaluate<Answer[]>("window.answers");
+    for (const [i, p] of pauses.entries()) {
+      const sentHere = answers.filter((a) => a.sent >= p.start && a.sent <= half(p));
+      assert.ok(sentHere.length >= 4, `pause ${i + 1}: ${sentHere.length} requests sent`);
+      for (const a of sentHere) {
+        assert.ok(a.ok, `pause ${i + 1}: a request failed`);
+        assert.ok(a.answered <= p.end, `pause ${i + 1}: a request sent ${a.sent - p.start} ms into it was answered ${a.answered - p.end} ms after it ended`);
+      }
+    }
+    assert.ok(
+      answers.filter((a) => a.sent <= half(last)).every((a) => a.ok && a.answered <= last.end),
+      "every request sent during the pauses was answered before the last one ended",
+    );
+
+    const record = await screen().evaluate<{ resumedAt: number; tappedAt: number; drawnAt: number }>("window.record");
+    const tappedIn = pauses.find((p) => record.tappedAt >= p.start && record.tappedAt <= half(p));
+    assert.ok(tappedIn, `the tap came ${record.tappedAt - record.resumedAt} ms after the resume, not within a pause`);
+    assert.ok(record.drawnAt > 0, "the dialog was never drawn");
+    assert.ok(record.drawnAt <= tappedIn.end, `the dialog was drawn ${record.drawnAt - tappedIn.end} ms after the pause it was tapped in`);
+    await screen().getByText("是否返回主選單?", { exact: true }).waitFor();
+  },
+);

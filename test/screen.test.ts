@@ -42,7 +42,13 @@ describe("desktop screen in Chromium", () => {
             kind: "column",
             children: [
               { kind: "tappable", key: "tap", child: text("點一下"), onTap: () => void state.taps++ },
-              { kind: "tappable", key: "hold", child: { kind: "box", width: 200, height: 60, background: "#eee", child: text("按住") }, onTap: () => void state.shortTaps++, onLongPress: () => void state.longs++ },
+              {
+                kind: "tappable",
+                key: "hold",
+                child: { kind: "box", width: 200, height: 60, background: "#eee", child: text("按住") },
+                onTap: () => void state.shortTaps++,
+                onLongPress: () => void state.longs++,
+              },
               state.showWeb ? { kind: "webView", key: "web", controller } : text("沒有網頁"),
             ],
           },
@@ -174,7 +180,11 @@ describe("desktop screen in Chromium", () => {
     const place = await win.page.locator("[data-v]").boundingBox();
     const frameBox = await win.page.locator("iframe[name=lumatra-webview-1]").boundingBox();
     assert.ok(place && frameBox);
-    assert.deepEqual([frameBox.x, frameBox.y, frameBox.width, frameBox.height], [place.x, place.y, place.width, place.height], "the iframe sits over its place");
+    assert.deepEqual(
+      [frameBox.x, frameBox.y, frameBox.width, frameBox.height],
+      [place.x, place.y, place.width, place.height],
+      "the iframe sits over its place",
+    );
   });
 
   it("delivers the Toaster channel of the web view's frame, and only of it", async () => {

@@ -47,7 +47,10 @@ it("log lines never carry the service token", async () => {
 
   const lines = logLines();
   for (const step of ["auth2 by ", "loginByGmail(", "updateTreeMenuData ", "userLogout:", "v2/cmd login auth:", "-- TreeMenuData updated --"]) {
-    assert.ok(lines.some((l) => l.includes(step)), `a line of ${step}`);
+    assert.ok(
+      lines.some((l) => l.includes(step)),
+      `a line of ${step}`,
+    );
   }
   const tokens = [...t.standin.accounts.tokens.keys()];
   assert.ok(tokens.length >= 4);

@@ -76,80 +76,91 @@ async function visible(page: BrowserPage, text: string, timeout = 10_000): Promi
   await page.getByText(text, { exact: true }).first().waitFor({ state: "visible", timeout });
 }
 
-test("start screen, sign-in page, settings and a log-out back to the sign-in page, in Chromium", { skip: !chromium && "no Chromium on this machine" }, async () => {
-  const page = window.page;
-  // The start screen shows only until the local server has started: every text
-  // the window draws is recorded, so a start screen that gave way at once still counts.
-  await page.evaluate(() => {
-    const w = window as unknown as { drawn: string[] };
-    w.drawn = [];
-    const { document, MutationObserver } = globalThis as unknown as PageScope;
-    new MutationObserver(() => w.drawn.push(document.body.innerText)).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-  await main();
-  await visible(page, "Sign in with Google");
-  const drawn = await page.evaluate(() => (globalThis as unknown as { drawn: string[] }).drawn);
-  const start = drawn.findIndex((t) => t.includes("Lumatra 電子書 2.0") && t.includes("Corvane書局Velmor圖書學習平台(教學雲)"));
-  const signIn = drawn.findIndex((t) => t.includes("Sign in with Google"));
-  assert.ok(start >= 0, "the start screen was drawn");
-  assert.ok(start < signIn, "before the sign-in page");
-  assert.equal(appState.appSetStateFunc !== null, true, "the local server's start stored the redraw request");
-  await visible(page, "Sign in with Google");
-  await visible(page, "請點選Sign in with Google 登入");
-  await visible(page, "隱私權政策");
-  await screenshot(page, "screenshot-sign-in.png");
+test(
+  "start screen, sign-in page, settings and a log-out back to the sign-in page, in Chromium",
+  { skip: !chromium && "no Chromium on this machine" },
+  async () => {
+    const page = window.page;
+    // The start screen shows only until the local server has started: every text
+    // the window draws is recorded, so a start screen that gave way at once still counts.
+    await page.evaluate(() => {
+      const w = window as unknown as { drawn: string[] };
+      w.drawn = [];
+      const { document, MutationObserver } = globalThis as unknown as PageScope;
+      new MutationObserver(() => w.drawn.push(document.body.innerText)).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await main();
+    await visible(page, "Sign in with Google");
+    const drawn = await page.evaluate(() => (globalThis as unknown as { drawn: string[] }).drawn);
+    const start = drawn.findIndex((t) => t.includes("Lumatra 電子書 2.0") && t.includes("Corvane書局Velmor圖書學習平台(教學雲)"));
+    const signIn = drawn.findIndex((t) => t.includes("Sign in with Google"));
+    assert.ok(start >= 0, "the start screen was drawn");
+    assert.ok(start < signIn, "before the sign-in page");
+    assert.equal(appState.appSetStateFunc !== null, true, "the local server's start stored the redraw request");
+    await visible(page, "Sign in with Google");
+    await visible(page, "請點選Sign in with Google 登入");
+    await visible(page, "隱私權政策");
+    await screenshot(page, "screenshot-sign-in.png");
 
-  firebase.nextSignIn = fakeUser(demoAccounts.teacher);
-  await page.getByText("Sign in with Google", { exact: true }).click();
-  // The service sign-in and the tree menu lead to the library with the settings item.
-  await visible(page, "設定", 15_000);
-  await visible(page, demoAccounts.teacher);
-  assert.ok(appState.loginToken !== "");
+    firebase.nextSignIn = fakeUser(demoAccounts.teacher);
+    await page.getByText("Sign in with Google", { exact: true }).click();
+    // The service sign-in and the tree menu lead to the library with the settings item.
+    await visible(page, "設定", 15_000);
+    await visible(page, demoAccounts.teacher);
+    assert.ok(appState.loginToken !== "");
 
-  await page.getByText("設定", { exact: true }).click();
-  await visible(page, "帳號登出：保留瀏覽紀錄及已下載過的電子書");
-  await visible(page, "APP重置：刪除所有資料,包含瀏覽紀錄及下載過的電子書");
-  await screenshot(page, "screenshot-settings.png");
+    await page.getByText("設定", { exact: true }).click();
+    await visible(page, "帳號登出：保留瀏覽紀錄及已下載過的電子書");
+    await visible(page, "APP重置：刪除所有資料,包含瀏覽紀錄及下載過的電子書");
+    await screenshot(page, "screenshot-settings.png");
 
-  await page.getByText("帳號登出：保留瀏覽紀錄及已下載過的電子書", { exact: true }).click();
-  await visible(page, "Sign in with Google");
-  await until(() => appState.pageCMD === "loginForm", 3000, "the page command of the sign-in page");
-  assert.equal(appState.loginToken, "");
-  assert.equal(firebase.signOuts, 1);
-  assert.deepEqual(platformLog.filter((l) => l.includes("failed")), []);
-});
-
-test("a log-out whose sign-out is slow is not undone by the sign-in page drawn meanwhile, in Chromium", { skip: !chromium && "no Chromium on this machine" }, async () => {
-  const page = window.page;
-  firebase.nextSignIn = fakeUser(demoAccounts.teacher);
-  await page.getByText("Sign in with Google", { exact: true }).click();
-  await visible(page, "設定", 15_000);
-  await page.getByText("設定", { exact: true }).click();
-  await visible(page, "帳號登出：保留瀏覽紀錄及已下載過的電子書");
-
-  // The Firebase user stays present for 600 ms of the log-out, so the sign-in page
-  // (150 ms after the log-out began) and a resize of the window draw it meanwhile.
-  const signOut = firebase.signOut.bind(firebase);
-  let signedOut = false;
-  firebase.signOut = async () => {
-    await new Promise((r) => setTimeout(r, 600));
-    await signOut();
-    signedOut = true;
-  };
-  const auth2Before = standin.funcCalls("auth2").length;
-  try {
     await page.getByText("帳號登出：保留瀏覽紀錄及已下載過的電子書", { exact: true }).click();
     await visible(page, "Sign in with Google");
-    await page.setViewportSize({ width: 1200, height: 760 });
-    await until(() => signedOut, 5000, "the sign-out");
-    await new Promise((r) => setTimeout(r, 500));
-  } finally {
-    firebase.signOut = signOut;
-    await page.setViewportSize({ width: 1280, height: 800 });
-  }
-  await visible(page, "Sign in with Google");
-  assert.equal(appState.loginToken, "");
-  assert.equal(appState.loginUserId, "");
-  assert.equal(standin.funcCalls("auth2").length, auth2Before, "no sign-in after the log-out");
-  assert.ok(!fs.existsSync(path.join(appState.fileDir, "exam.json")));
-});
+    await until(() => appState.pageCMD === "loginForm", 3000, "the page command of the sign-in page");
+    assert.equal(appState.loginToken, "");
+    assert.equal(firebase.signOuts, 1);
+    assert.deepEqual(
+      platformLog.filter((l) => l.includes("failed")),
+      [],
+    );
+  },
+);
+
+test(
+  "a log-out whose sign-out is slow is not undone by the sign-in page drawn meanwhile, in Chromium",
+  { skip: !chromium && "no Chromium on this machine" },
+  async () => {
+    const page = window.page;
+    firebase.nextSignIn = fakeUser(demoAccounts.teacher);
+    await page.getByText("Sign in with Google", { exact: true }).click();
+    await visible(page, "設定", 15_000);
+    await page.getByText("設定", { exact: true }).click();
+    await visible(page, "帳號登出：保留瀏覽紀錄及已下載過的電子書");
+
+    // The Firebase user stays present for 600 ms of the log-out, so the sign-in page
+    // (150 ms after the log-out began) and a resize of the window draw it meanwhile.
+    const signOut = firebase.signOut.bind(firebase);
+    let signedOut = false;
+    firebase.signOut = async () => {
+      await new Promise((r) => setTimeout(r, 600));
+      await signOut();
+      signedOut = true;
+    };
+    const auth2Before = standin.funcCalls("auth2").length;
+    try {
+      await page.getByText("帳號登出：保留瀏覽紀錄及已下載過的電子書", { exact: true }).click();
+      await visible(page, "Sign in with Google");
+      await page.setViewportSize({ width: 1200, height: 760 });
+      await until(() => signedOut, 5000, "the sign-out");
+      await new Promise((r) => setTimeout(r, 500));
+    } finally {
+      firebase.signOut = signOut;
+      await page.setViewportSize({ width: 1280, height: 800 });
+    }
+    await visible(page, "Sign in with Google");
+    assert.equal(appState.loginToken, "");
+    assert.equal(appState.loginUserId, "");
+    assert.equal(standin.funcCalls("auth2").length, auth2Before, "no sign-in after the log-out");
+    assert.ok(!fs.existsSync(path.join(appState.fileDir, "exam.json")));
+  },
+);

@@ -34,7 +34,10 @@ describe("the session file", () => {
   it("is written compact with the login members in their fixed order", () => {
     setState({ loginJoin: "J", loginMessage: "M", loginCheck: "C", loginUserId: "U", loginToken: "T" });
     const text = sessionFileText({ Tree: [], Categorys: [], Files: [] });
-    assert.equal(text, '{"loginToken":"T","loginUserId":"U","loginCheck":"C","loginMessage":"M","loginJoin":"J","treeMenu":{"Tree":[],"Categorys":[],"Files":[]}}');
+    assert.equal(
+      text,
+      '{"loginToken":"T","loginUserId":"U","loginCheck":"C","loginMessage":"M","loginJoin":"J","treeMenu":{"Tree":[],"Categorys":[],"Files":[]}}',
+    );
   });
 });
 
@@ -193,10 +196,7 @@ describe("userLogout", () => {
       assert.equal(fs.existsSync(file("appLog.txt")), level < 2);
       assert.deepEqual(await getBookLogs(demoAccounts.teacher), keepsLog ? ["E001"] : []);
       assert.equal(appState.titleText, defaultTitle);
-      assert.deepEqual(
-        [appState.loginGmail, appState.loginToken, appState.loginUserId, appState.loginMessage],
-        ["", "", "", ""],
-      );
+      assert.deepEqual([appState.loginGmail, appState.loginToken, appState.loginUserId, appState.loginMessage], ["", "", "", ""]);
       assert.deepEqual(appState.bookLogs, []);
       assert.equal(appState.showStartScreen, true);
       assert.equal(appState.loginCheck, "1", "left as it was");

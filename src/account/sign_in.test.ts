@@ -151,7 +151,11 @@ describe("loginByGmail", () => {
     assert.equal(appState.loginToken, "kept-token");
     assert.equal(treeMenuCalls()[0]!.body, JSON.stringify({ userid: "kept-token" }));
     await t.tp.clock.advance(0);
-    await until(() => logLines().some((l) => l.startsWith("[B20]loginByGmail(" + demoAccounts.teacher + "):") && l.includes("Tables")), 3000, "the failure line");
+    await until(
+      () => logLines().some((l) => l.startsWith("[B20]loginByGmail(" + demoAccounts.teacher + "):") && l.includes("Tables")),
+      3000,
+      "the failure line",
+    );
   });
 
   it("a member of the wrong type ends the block; what was set before it stays", async () => {

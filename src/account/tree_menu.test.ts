@@ -51,7 +51,11 @@ describe("updateTreeMenuData", () => {
     const file = appState.bookFiles[0] as JsonObject;
     assert.deepEqual(Object.keys(file), ["FileId", "FileID", "CategoryId", "EbookDataId", "Name", "CoverDataId", "CoverDataType"]);
     assert.ok(appState.bookCategorys.some((c) => isJsonObject(c) && c.CategoryId === file.CategoryId));
-    assert.deepEqual(t.tp.clock.pending().filter((ms) => ms > 0), [], "no log-out scheduled");
+    assert.deepEqual(
+      t.tp.clock.pending().filter((ms) => ms > 0),
+      [],
+      "no log-out scheduled",
+    );
   });
 
   it("an answer without Tree is saved and gives the tree text null", async () => {
@@ -86,12 +90,22 @@ describe("updateTreeMenuData", () => {
   it("entries that are not objects are kept as received and fail nothing", async () => {
     t.standin.accounts.treeMenuFault = "strayEntries";
     await updateTreeMenuData();
-    assert.deepEqual(appState.bookCategorys.filter((c) => !isJsonObject(c)), [null, "text"]);
-    assert.deepEqual(appState.bookFiles.filter((f) => !isJsonObject(f)), ["text", null]);
+    assert.deepEqual(
+      appState.bookCategorys.filter((c) => !isJsonObject(c)),
+      [null, "text"],
+    );
+    assert.deepEqual(
+      appState.bookFiles.filter((f) => !isJsonObject(f)),
+      ["text", null],
+    );
     assert.equal(appState.errorText, "");
     const saved = JSON.parse(fs.readFileSync(sessionPath(), "utf8")) as { treeMenu: unknown };
     assert.deepEqual(saved.treeMenu, appState.treeMenu);
-    assert.deepEqual(t.tp.clock.pending().filter((ms) => ms > 0), [], "no log-out scheduled");
+    assert.deepEqual(
+      t.tp.clock.pending().filter((ms) => ms > 0),
+      [],
+      "no log-out scheduled",
+    );
   });
 
   const badLists: Array<[string, "filesNotList" | "noCategorys", RegExp]> = [
@@ -108,7 +122,10 @@ describe("updateTreeMenuData", () => {
       assert.equal(appState.treeMenuJson, "");
       assert.ok(!fs.existsSync(sessionPath()));
       assert.match(appState.errorText, error);
-      assert.deepEqual(t.tp.clock.pending().filter((ms) => ms > 0), [5000]);
+      assert.deepEqual(
+        t.tp.clock.pending().filter((ms) => ms > 0),
+        [5000],
+      );
     });
   }
 

@@ -70,13 +70,15 @@ function cacheBytes(value: unknown): number {
 /** A whole number of at least `least` for setting `name`, or `fallback` when it is not set. */
 function wholeNumber(name: string, value: unknown, fallback: number, least: number): number {
   if (value === undefined) return fallback;
-  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < least) throw new Error(`setting ${name}: a whole number of at least ${least} is required`);
+  if (typeof value !== "number" || !Number.isSafeInteger(value) || value < least)
+    throw new Error(`setting ${name}: a whole number of at least ${least} is required`);
   return value;
 }
 
 function stallSeconds(value: unknown): number {
   if (value === undefined) return defaultDownloadStallSeconds;
-  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || value > 3600) throw new Error("setting downloadStallSeconds: a number of seconds above 0 (at most 3600) is required");
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0 || value > 3600)
+    throw new Error("setting downloadStallSeconds: a number of seconds above 0 (at most 3600) is required");
   return value;
 }
 

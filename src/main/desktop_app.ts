@@ -59,11 +59,7 @@ export async function startDesktopApp(settings: BuildSettings, options: DesktopA
     desktop,
     firebase,
     async run() {
-      announce(
-        await desktop.open().catch(
-          (e: unknown) => `screen: ${desktop.screen.url} (the window did not open: ${errorMessage(e)})`,
-        ),
-      );
+      announce(await desktop.open().catch((e: unknown) => `screen: ${desktop.screen.url} (the window did not open: ${errorMessage(e)})`));
       await main();
     },
     async close() {

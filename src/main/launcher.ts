@@ -34,7 +34,10 @@ function parseLaunchArgs(argv: string[]): LaunchOptions {
   // and an option's value is the next argument whatever it looks like.
   const { values, tokens } = parseArgs({ args: argv, options: launchOptions, strict: false, allowPositionals: true, tokens: true });
   for (const t of tokens) {
-    const known = t.kind === "option" && Object.hasOwn(launchOptions, t.name) && (launchOptions[t.name as keyof typeof launchOptions].type === "string" || t.value === undefined);
+    const known =
+      t.kind === "option" &&
+      Object.hasOwn(launchOptions, t.name) &&
+      (launchOptions[t.name as keyof typeof launchOptions].type === "string" || t.value === undefined);
     if (!known) throw new Error(`unknown argument ${argv[t.index]}; use --demo, --settings FILE, --data-dir DIR, --headless, --chromium PATH`);
   }
   const text = (v: string | boolean | undefined): string => (typeof v === "string" ? v : "");

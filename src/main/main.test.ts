@@ -37,7 +37,16 @@ describe("start-up", () => {
     const [call] = t.standin.funcCalls("appInfo");
     assert.ok(call);
     assert.deepEqual(Object.keys(call.json as object), [
-      "func", "sessionID", "osVersion", "ReleaseMode", "appName", "packageName", "version", "buildNumber", "appPlatform", "examUserId",
+      "func",
+      "sessionID",
+      "osVersion",
+      "ReleaseMode",
+      "appName",
+      "packageName",
+      "version",
+      "buildNumber",
+      "appPlatform",
+      "examUserId",
     ]);
     const body = call.json as Record<string, unknown>;
     assert.equal(body.ReleaseMode, true);
@@ -97,7 +106,10 @@ describe("start-up", () => {
     for (let i = 0; i < 200 && exam().length < 3; i++) await new Promise((r) => setTimeout(r, 5));
     const urls = exam().map((c) => c.url);
     assert.equal(urls.length, 3);
-    assert.deepEqual(urls.map((u) => u.split("?")[0]), ["/assets/corvane.min.js", "/assets/index.html", "/assets/corvane.min.css"]);
+    assert.deepEqual(
+      urls.map((u) => u.split("?")[0]),
+      ["/assets/corvane.min.js", "/assets/index.html", "/assets/corvane.min.css"],
+    );
     const busters = new Set(urls.map((u) => u.split("?r=")[1]));
     assert.equal(busters.size, 1);
     assert.match([...busters][0]!, /^S\d{10}$/);
@@ -112,7 +124,15 @@ describe("the appInfo answer", () => {
     {
       name: "a complete row is stored field by field",
       row: { logMode: "Y", logUsers: "a@x", AppUpdateCode: "N", appupdateUrl: "https://u", appupdateMessage: "m", appupdateList: "All", nextBuildNumber: 21 },
-      expect: { logMode: "Y", logUsers: "a@x", appUpdateCode: "N", appUpdateUrl: "https://u", appUpdateMessage: "m", appUpdateList: "All", nextBuildNumber: "21" },
+      expect: {
+        logMode: "Y",
+        logUsers: "a@x",
+        appUpdateCode: "N",
+        appUpdateUrl: "https://u",
+        appUpdateMessage: "m",
+        appUpdateList: "All",
+        nextBuildNumber: "21",
+      },
       log: ["[B20]updateCode:N,20 > 21 , logMode:Y"],
     },
     {
@@ -159,6 +179,9 @@ describe("the appInfo answer", () => {
     await main();
     const body = t.standin.funcCalls("appInfo")[0]!.json as Record<string, unknown>;
     assert.equal(appState.buildNumber, "");
-    assert.deepEqual([body.appName, body.packageName, body.version, body.buildNumber, body.appPlatform], ["lumatra2", "com.corvane.lumatra2", "999", "999", "Android"]);
+    assert.deepEqual(
+      [body.appName, body.packageName, body.version, body.buildNumber, body.appPlatform],
+      ["lumatra2", "com.corvane.lumatra2", "999", "999", "Android"],
+    );
   });
 });

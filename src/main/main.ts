@@ -104,7 +104,16 @@ export async function main(): Promise<void> {
       updateUpdatePrompt({ appUpdateMessage: requireString(row, "appupdateMessage") });
       updateUpdatePrompt({ appUpdateList: requireString(row, "appupdateList") });
       updateUpdatePrompt({ nextBuildNumber: textForm(row.nextBuildNumber) });
-      consoleLog("updateCode:" + updatePromptState().appUpdateCode + "," + identityState().buildNumber + " > " + updatePromptState().nextBuildNumber + " , logMode:" + logSettingsState().logMode);
+      consoleLog(
+        "updateCode:" +
+          updatePromptState().appUpdateCode +
+          "," +
+          identityState().buildNumber +
+          " > " +
+          updatePromptState().nextBuildNumber +
+          " , logMode:" +
+          logSettingsState().logMode,
+      );
     } catch (e) {
       consoleLog("func:appInfo " + errorText(e));
       updateUpdatePrompt({ appUpdateCode: "" });

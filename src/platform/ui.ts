@@ -63,7 +63,14 @@ export type ViewNode =
       /** The key names the item to the keyboard's focus across frames; give one where siblings may change. */
       key?: string;
     }
-  | { kind: "row"; children: ViewNode[]; /** Proportional widths (flex factors), one per child; absent: natural size. */ flex?: number[]; align?: "start" | "center" | "end"; background?: string; key?: string }
+  | {
+      kind: "row";
+      children: ViewNode[];
+      /** Proportional widths (flex factors), one per child; absent: natural size. */ flex?: number[];
+      align?: "start" | "center" | "end";
+      background?: string;
+      key?: string;
+    }
   | { kind: "column"; children: ViewNode[]; align?: "start" | "center" | "end"; width?: number; background?: string; key?: string }
   | { kind: "scroll"; child: ViewNode; padding?: number; key?: string }
   | {

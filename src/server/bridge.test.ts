@@ -31,10 +31,18 @@ const note = (body: unknown) => h.post("/v2/note", body);
 const cmd = (body: unknown) => h.post("/v2/cmd", body);
 
 test("v2/note answers: compact JSON in the listed order, application/json as UTF-8", async () => {
-  const raw = parseRaw(await h.raw(`POST /reader/v2/note HTTP/1.1\r\nHost: localhost:${h.port()}\r\nContent-Length: 13\r\nConnection: close\r\n\r\n{"cmd":"log"}`));
+  const raw = parseRaw(
+    await h.raw(`POST /reader/v2/note HTTP/1.1\r\nHost: localhost:${h.port()}\r\nContent-Length: 13\r\nConnection: close\r\n\r\n{"cmd":"log"}`),
+  );
   assert.equal(raw.body.toString(), '{"cmd":"log","status":0}');
-  assert.deepEqual(raw.headers.find(([n]) => n === "Content-Type"), ["Content-Type", "application/json; charset=utf-8"]);
-  assert.deepEqual(raw.headers.find(([n]) => n === "Content-Length"), ["Content-Length", "24"]);
+  assert.deepEqual(
+    raw.headers.find(([n]) => n === "Content-Type"),
+    ["Content-Type", "application/json; charset=utf-8"],
+  );
+  assert.deepEqual(
+    raw.headers.find(([n]) => n === "Content-Length"),
+    ["Content-Length", "24"],
+  );
 });
 
 test("CacheSet keeps and saves the cache; CacheGet answers from memory, else from the file, else {}", async () => {
@@ -87,7 +95,11 @@ test("file: the Base64 data saved in the documents directory and opened through 
 });
 
 test("file: a name without a dot is the extension; separators in it are cut", async () => {
-  for (const [fileName, ext] of [["README", "README"], ["a.b/../../x", "x"], ["dir\\evil", "evil"]] as const) {
+  for (const [fileName, ext] of [
+    ["README", "README"],
+    ["a.b/../../x", "x"],
+    ["dir\\evil", "evil"],
+  ] as const) {
     await note({ cmd: "file", fileName, fileUrl: "base64,aGk=" });
     assert.match(h.tp.opened.inApp.at(-1)!, new RegExp(`/Temp/file\\d{6}\\.${ext}$`));
   }
@@ -109,7 +121,11 @@ test("file: a saved file never replaces another: a drawn name that exists is dra
   assert.equal(fs.readFileSync(appState.docDir + "/file000001.txt", "utf8"), "old 000001");
   assert.equal(fs.readFileSync(appState.docDir + "/file000002.txt", "utf8"), "old 000002");
   assert.equal(fs.readFileSync(appState.docDir + "/file000003.txt", "utf8"), "new");
-  assert.deepEqual(fs.readdirSync(appState.docDir).filter((f) => f.endsWith(".writing")), [], "no temporary file left");
+  assert.deepEqual(
+    fs.readdirSync(appState.docDir).filter((f) => f.endsWith(".writing")),
+    [],
+    "no temporary file left",
+  );
 });
 
 test("file: a view that does not open, or fails, is logged and the answer stays", async () => {
@@ -178,7 +194,7 @@ test("an unknown v2/note command goes on through the routes: the fall-back, logg
 });
 
 test("bodies that are not a JSON object end in the error answer, and the server goes on", async () => {
-  const bodies = ["", "not json", "[1,2]", '"text"', "null", "{\"cmd\":", Buffer.from([0x7b, 0xff, 0x7d])];
+  const bodies = ["", "not json", "[1,2]", '"text"', "null", '{"cmd":', Buffer.from([0x7b, 0xff, 0x7d])];
   for (const path of ["/v2/note", "/v2/cmd"]) {
     for (const body of bodies) assert.equal((await h.request("POST", path, body)).status, 500, `${path} ${String(body)}`);
   }
@@ -215,7 +231,7 @@ test("the token check is exact", () => {
   setState({ bridgeToken: "A0123456789" });
 });
 
-test("login with a wrong token: {\"err\":\"token error!\"}, exam.json and examUserId unchanged, both tokens logged", async () => {
+test('login with a wrong token: {"err":"token error!"}, exam.json and examUserId unchanged, both tokens logged', async () => {
   enableRemoteLog("t@x");
   setState({ loginToken: "service-secret" });
   await writeTextFile("exam.json", '{"gmail":"t@x"}');
@@ -237,7 +253,7 @@ test("login with a wrong token: {\"err\":\"token error!\"}, exam.json and examUs
   assert.equal(h.standin.funcCalls("auth2").length, 0);
 });
 
-test("login with the token, network up: exam.json written (without the token), the bridge sign-in, then {\"gmail\"}", async () => {
+test('login with the token, network up: exam.json written (without the token), the bridge sign-in, then {"gmail"}', async () => {
   setState({ loginUserId: demoAccounts.teacher });
   setState({ pageCMD: "" });
   const r = await cmd({ cmd: "login", gmail: demoAccounts.teacher, token: appState.bridgeToken, name: "王老師" });
@@ -250,7 +266,7 @@ test("login with the token, network up: exam.json written (without the token), t
   assert.equal(appState.pageCMD, "showTreeMenu", "the sign-in had finished before the answer");
 });
 
-test("login with the token, network down: {\"gmail\"} at once, no service call, the start screen 1500 ms later", async () => {
+test('login with the token, network down: {"gmail"} at once, no service call, the start screen 1500 ms later', async () => {
   h.standin.serviceHost.faults.down = true;
   try {
     setState({ networkReady: false });
@@ -305,7 +321,10 @@ test("v2/api: forwarded to /v2/api/App/_api and answered re-encoded compactly", 
   assert.deepEqual(call.json, body);
   assert.equal((await h.post("/v2/api", "42")).text, "42", "any JSON value");
   const raw = parseRaw(await h.raw(`POST /v2/api HTTP/1.1\r\nHost: localhost:${h.port()}\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`));
-  assert.ok(raw.headers.some(([n, v]) => n === "content-type" && v === "application/json; charset=utf-8"), "header name as written");
+  assert.ok(
+    raw.headers.some(([n, v]) => n === "content-type" && v === "application/json; charset=utf-8"),
+    "header name as written",
+  );
 });
 
 test("v2/api: a plain-text answer goes out as a JSON string", async () => {
@@ -340,7 +359,13 @@ test("v2/api failures answer {error:...} with status 200 and are logged", async 
 });
 
 /** Posts `total` bytes made by `piece` without a declared length (chunked). */
-function postChunked(port: number, path: string, head: string, fill: number, tail: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
+function postChunked(
+  port: number,
+  path: string,
+  head: string,
+  fill: number,
+  tail: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; text: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: "localhost", port, method: "POST", path, agent: false }, (res) => {
       let text = "";
@@ -363,14 +388,21 @@ test("file: a document past the ordinary body cap saves whole; another command p
   assert.equal(r.text, '{"cmd":"file","status":0}');
   const name = new URL(h.tp.opened.inApp.at(-1)!).pathname.slice("/Temp/".length);
   assert.ok(fs.readFileSync(appState.docDir + "/" + name).equals(doc), "saved byte for byte");
-  for (const body of [{ cmd: "url", fileUrl: "base64," + "A".repeat(17 * 2 ** 20) }, { cmd: "file", fileName: "x".repeat(17 * 2 ** 20), fileUrl: "base64,aGk=" }]) {
+  for (const body of [
+    { cmd: "url", fileUrl: "base64," + "A".repeat(17 * 2 ** 20) },
+    { cmd: "file", fileName: "x".repeat(17 * 2 ** 20), fileUrl: "base64,aGk=" },
+  ]) {
     const refused = await note(body);
     assert.equal(refused.status, 413, body.cmd);
     assert.equal(refused.headers["access-control-allow-origin"], "*");
     assert.equal(refused.headers["access-control-allow-methods"], "POST");
     assert.equal(refused.headers["access-control-allow-headers"], "Origin, X-Requested-With, Content-Type, Accept");
   }
-  assert.deepEqual(fs.readdirSync(appState.docDir).filter((f) => f.endsWith(".writing")), [], "no temporary file left");
+  assert.deepEqual(
+    fs.readdirSync(appState.docDir).filter((f) => f.endsWith(".writing")),
+    [],
+    "no temporary file left",
+  );
 });
 
 test("v2/api past its cap answers {error:...}, whether the length is declared or the body comes chunked; v2/cmd answers 413", async () => {

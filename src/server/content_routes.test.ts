@@ -81,7 +81,10 @@ test("a large saved file and a cached cover come whole from their files, with th
   for (let i = 0; i < big.length; i += 4096) big.writeUInt32LE(i, i);
   await writeBinaryFileToDocPath("file654321.mp4", big);
   fs.writeFileSync(appState.fileDir + "/C777.png", big.subarray(0, 300_000));
-  for (const [path, bytes] of [["/Temp/file654321.mp4", big], ["/File/C777?type=image/png", big.subarray(0, 300_000)]] as const) {
+  for (const [path, bytes] of [
+    ["/Temp/file654321.mp4", big],
+    ["/File/C777?type=image/png", big.subarray(0, 300_000)],
+  ] as const) {
     const raw = await wire(path);
     assert.equal(header(raw, "content-length"), String(bytes.length), path);
     assert.equal(header(raw, "transfer-encoding"), undefined, path);
@@ -171,7 +174,14 @@ test("File/: names cut to their last component; the app's own state files are ne
   fs.writeFileSync(appState.fileDir + "/session_v1.json.writing", '{"loginToken":"secret-token"');
   const before = h.hostCalls("service");
   const sideAndCase = ["/File/session_v1.json?type=x/writing", "/File/exam.json?type=x/writing", "/File/SESSION_V1?type=x/JSON", "/File/Exam?type=x/json"];
-  for (const path of ["/File/session_v1?type=application/json", "/File/exam?type=x/json", "/File/log37?type=x/db", "/File/..?type=image/png", "/File/?type=image/png", ...sideAndCase]) {
+  for (const path of [
+    "/File/session_v1?type=application/json",
+    "/File/exam?type=x/json",
+    "/File/log37?type=x/db",
+    "/File/..?type=image/png",
+    "/File/?type=image/png",
+    ...sideAndCase,
+  ]) {
     const r = await h.get(path);
     assert.equal(r.status, 200, path);
     assert.equal(r.body.length, 0, path);

@@ -35,7 +35,10 @@ test("OPTIONS to any path: 200, the three CORS headers, an empty body, and no ro
       assert.equal(raw.body.length, 0);
     }
     assert.equal(h.hostCalls("cdn"), 0);
-    assert.deepEqual((await h.logLines()).filter((l) => l.startsWith("unknow")), []);
+    assert.deepEqual(
+      (await h.logLines()).filter((l) => l.startsWith("unknow")),
+      [],
+    );
   });
 });
 
@@ -306,12 +309,24 @@ test("the origin check: the reader, the app's window, the publisher and other pr
       ["no browser headers (the app, other programs)", "GET", "/server_status", {}, 200],
       ["Node's fetch (Sec-Fetch-Mode alone)", "GET", "/server_status", { "sec-fetch-mode": "cors" }, 200],
       ["the reader's POST", "POST", "/v2/note", { origin: own, "sec-fetch-site": "same-origin", "content-type": "application/json" }, 200],
-      ["the reader's GET", "GET", "/server_status", { "sec-fetch-site": "same-origin", "sec-fetch-mode": "cors", referer: own + "/index.html?callback=x" }, 200],
+      [
+        "the reader's GET",
+        "GET",
+        "/server_status",
+        { "sec-fetch-site": "same-origin", "sec-fetch-mode": "cors", referer: own + "/index.html?callback=x" },
+        200,
+      ],
       ["127.0.0.1 and [::1] are the same server", "POST", "/v2/note", { origin: `http://127.0.0.1:${port}`, "sec-fetch-site": "cross-site" }, 200],
       ["a view the app loaded (none)", "GET", "/server_status", { "sec-fetch-site": "none", "sec-fetch-mode": "navigate" }, 200],
       ["the server's name in capitals (host names ignore case)", "GET", "/server_status", { host: `LOCALHOST:${port}` }, 200],
       ["a publisher's page", "POST", "/v2/note", { origin: publisher, "sec-fetch-site": "cross-site" }, 200],
-      ["a publisher's page by its Referer", "GET", "/server_status", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors", referer: h.standin.examHost.origin + "/lumatra/" }, 200],
+      [
+        "a publisher's page by its Referer",
+        "GET",
+        "/server_status",
+        { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors", referer: h.standin.examHost.origin + "/lumatra/" },
+        200,
+      ],
       ["a page on another loopback port", "POST", "/v2/note", { origin: foreign, "sec-fetch-site": "same-site" }, 403],
       ["an <img> of another page", "GET", "/server_status", { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors", referer: foreign + "/" }, 403],
       ["an <img> without a Referer", "GET", "/server_status", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "no-cors" }, 403],
@@ -406,7 +421,11 @@ test("the origin check as a table: who may use which route, the window's marks, 
       ["return", "GET", "/return.html", false],
       ["return, binding", "GET", "/return.html", true],
     ];
-    const nav = (site: string, more: Record<string, string> = {}): Record<string, string> => ({ "sec-fetch-site": site, "sec-fetch-mode": "navigate", ...more });
+    const nav = (site: string, more: Record<string, string> = {}): Record<string, string> => ({
+      "sec-fetch-site": site,
+      "sec-fetch-mode": "navigate",
+      ...more,
+    });
     // [who, headers, one character per route above: + passes, - refused]
     const table: Array<[string, Record<string, string>, string]> = [
       ["a program (no browser headers)", {}, "++++++++++"],
@@ -419,7 +438,11 @@ test("the origin check as a table: who may use which route, the window's marks, 
       ["none with a wrong mark", nav("none", { [mark.header]: "x" + mark.app.slice(1) }), "++--------"],
       ["none with the view's mark as the app's", nav("none", { [mark.header]: mark.view }), "++-------+"],
       ["the app's load in the web view (marked)", nav("same-site", { referer: shell + "/", [mark.header]: mark.app }), "++++++++-+"],
-      ["the shell's cover (marked)", { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors", referer: shell + "/", [mark.header]: mark.app }, "++++++++-+"],
+      [
+        "the shell's cover (marked)",
+        { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors", referer: shell + "/", [mark.header]: mark.app },
+        "++++++++-+",
+      ],
       ["the shell's cover in a browser without the marks", { "sec-fetch-site": "same-site", "sec-fetch-mode": "no-cors", referer: shell + "/" }, "++++++++--"],
       ["a navigation naming the shell, unmarked (a redirect that landed here)", nav("same-site", { referer: shell + "/" }), "++--------"],
       ["the web view's navigation by its page, no Referer (marked)", nav("cross-site", { [mark.header]: mark.view }), "---------+"],

@@ -25,7 +25,11 @@ function pieces(body: string | Buffer, size: number): Buffer[] {
 }
 
 /** What a body reads to: the saved bytes (or the upload's error), the other members; every temporary file removed after. */
-async function outcome(body: string | Buffer, size: number, cap = 1024): Promise<{ data: string | null; error: string | null; command: NoteBody["command"]; tooLong: boolean }> {
+async function outcome(
+  body: string | Buffer,
+  size: number,
+  cap = 1024,
+): Promise<{ data: string | null; error: string | null; command: NoteBody["command"]; tooLong: boolean }> {
   const read = await readNoteBody(pieces(body, size), cap);
   let data: string | null = null;
   let error: string | null = null;
@@ -49,7 +53,12 @@ test("the saved data of a streamed body, cut anywhere: order, duplicates, the ma
     ["a valid last one after an invalid one", `{"fileUrl":"base64,!!","fileUrl":"base64,${b64("ok")}"}`, "ok", null],
     ["an invalid last one after a valid one", `{"fileUrl":"base64,${b64("ok")}","fileUrl":"base64,!!"}`, null, "fileUrl does not hold valid Base64"],
     ["up to a second base64,", `{"fileUrl":"x;base64,${b64("hi")}base64,not valid at all"}`, "hi", null],
-    ["escapes inside the text", `{"fileUrl":"data:a\\/b;base\\u0036\\u0034,${b64("hi!").slice(0, 2)}\\/${b64("hi!").slice(3)}"}`, Buffer.from(b64("hi!").slice(0, 2) + "/" + b64("hi!").slice(3), "base64").toString("latin1"), null],
+    [
+      "escapes inside the text",
+      `{"fileUrl":"data:a\\/b;base\\u0036\\u0034,${b64("hi!").slice(0, 2)}\\/${b64("hi!").slice(3)}"}`,
+      Buffer.from(b64("hi!").slice(0, 2) + "/" + b64("hi!").slice(3), "base64").toString("latin1"),
+      null,
+    ],
     ["padding escaped", `{"fileUrl":"base64,aGk\\u003d"}`, "hi", null],
     ["padding left out", `{"fileUrl":"base64,aGk"}`, "hi", null],
     ["empty data", `{"fileUrl":"base64,"}`, "", null],
@@ -87,7 +96,19 @@ test("the other members as JSON.parse gives them; a fileUrl that is no text leav
 });
 
 test("bodies that are not a JSON object, not UTF-8, or cut short fail, and leave no temporary file", async () => {
-  const bodies: Array<string | Buffer> = ["", " ", "[1]", '"text"', "null", "7", `{"fileUrl":"base64,${b64("part")}`, `{"fileUrl":"base64,aGk="`, `{"fileUrl":"base64,aGk="} {}`, Buffer.from([0x7b, 0xff, 0x7d]), `{"a":01}`];
+  const bodies: Array<string | Buffer> = [
+    "",
+    " ",
+    "[1]",
+    '"text"',
+    "null",
+    "7",
+    `{"fileUrl":"base64,${b64("part")}`,
+    `{"fileUrl":"base64,aGk="`,
+    `{"fileUrl":"base64,aGk="} {}`,
+    Buffer.from([0x7b, 0xff, 0x7d]),
+    `{"a":01}`,
+  ];
   for (const body of bodies) {
     for (const size of [0, 1]) {
       await assert.rejects(readNoteBody(pieces(body, size), 1024), String(body));

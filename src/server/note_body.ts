@@ -339,7 +339,7 @@ export async function readNoteBody(chunks: AsyncIterable<Uint8Array> | Iterable<
       onToken(t);
       if (active !== null && t.name === "endString") await endFileUrl(active);
     }
-    await (sink)?.flush();
+    await sink?.flush();
   };
 
   try {

@@ -103,7 +103,14 @@ function sourceOfOrigin(origin: string, port: number): RequestSource {
  * Referer's origin. "none" (the user or the app loading an address) is the browser's
  * own only for a route without an effect: a redirect keeps it.
  */
-function requestSource(origin: string | undefined, site: string | undefined, referer: string | undefined, mode: string | undefined, effect: boolean, port: number): RequestSource {
+function requestSource(
+  origin: string | undefined,
+  site: string | undefined,
+  referer: string | undefined,
+  mode: string | undefined,
+  effect: boolean,
+  port: number,
+): RequestSource {
   if (origin !== undefined) return sourceOfOrigin(origin, port);
   if (site === "same-origin" || (site === "none" && !effect)) return "own";
   if (referer !== undefined) return sourceOfOrigin(originOf(referer), port);

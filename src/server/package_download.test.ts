@@ -79,11 +79,22 @@ interface Case {
 const cases: Case[] = [
   { name: "no fault", plan: () => [], ranges: [""], sent: (n) => n },
   { name: "cut once", plan: () => [{ cutAfter: cut }], ranges: ["", `bytes=${cut}-`], sent: (n) => n },
-  { name: "cut three times", plan: () => [{ cutAfter: cut }, { cutAfter: 50_000 }, { cutAfter: 50_000 }], ranges: ["", `bytes=${cut}-`, `bytes=${cut + 50_000}-`, `bytes=${cut + 100_000}-`], sent: (n) => n },
+  {
+    name: "cut three times",
+    plan: () => [{ cutAfter: cut }, { cutAfter: 50_000 }, { cutAfter: 50_000 }],
+    ranges: ["", `bytes=${cut}-`, `bytes=${cut + 50_000}-`, `bytes=${cut + 100_000}-`],
+    sent: (n) => n,
+  },
   { name: "a stall", plan: () => [{ stallAfter: cut }], ranges: ["", `bytes=${cut}-`], sent: (n) => n },
   { name: "500 mid-way", plan: () => [{ cutAfter: cut }, { status: 500 }], ranges: ["", `bytes=${cut}-`, `bytes=${cut}-`], sent: (n) => n },
   { name: "ranges ignored", plan: () => [{ cutAfter: cut }, { ignoreRanges: true }], ranges: ["", `bytes=${cut}-`], sent: (n) => n + cut },
-  { name: "the package changed", plan: (next) => [{ cutAfter: cut }, { replaceWith: next }], ranges: ["", `bytes=${cut}-`], sent: (n) => n + cut, changed: true },
+  {
+    name: "the package changed",
+    plan: (next) => [{ cutAfter: cut }, { replaceWith: next }],
+    ranges: ["", `bytes=${cut}-`],
+    sent: (n) => n + cut,
+    changed: true,
+  },
   { name: "a wrong Content-Range", plan: () => [{ cutAfter: cut }, { wrongRange: true }], ranges: ["", `bytes=${cut}-`, ""], sent: (n) => n + cut },
   { name: "416", plan: () => [{ cutAfter: cut }, { status: 416 }], ranges: ["", `bytes=${cut}-`, ""], sent: (n) => n + cut },
   { name: "a weak ETag", validators: "weak", plan: () => [{ cutAfter: cut }], ranges: ["", ""], sent: (n) => n + cut },
@@ -108,13 +119,18 @@ test("a table of CDN faults: each download ends whole, byte for byte, resuming w
     assert.deepEqual(h.standin.cdn.ranges, c.ranges, c.name);
     // A refused answer may have sent some of its body before the client let it go.
     const sent = h.standin.cdn.sentBytes;
-    if (c.name === "a wrong Content-Range" || c.name === "416") assert.ok(sent >= c.sent(expected.length) && sent <= c.sent(expected.length) + bytes.length, c.name + ": " + sent);
+    if (c.name === "a wrong Content-Range" || c.name === "416")
+      assert.ok(sent >= c.sent(expected.length) && sent <= c.sent(expected.length) + bytes.length, c.name + ": " + sent);
     else assert.equal(sent, c.sent(expected.length), c.name);
     assert.ok(!fs.existsSync(aioPath("E777") + ".tmp") && !fs.existsSync(aioPath("E777") + ".part.json"), c.name);
     assert.ok(appState.openArchive!.find("index.html"), c.name);
     // Progress never went back once a try resumed (a 200 that starts again excepted).
     const percents = dialog.redraws.map((t) => Number(/(\d+)%/.exec(t)?.[1] ?? -1));
-    if (c.sent(1) === 1) assert.ok(percents.every((p, i) => i === 0 || p >= percents[i - 1]!), c.name + ": " + percents.join(","));
+    if (c.sent(1) === 1)
+      assert.ok(
+        percents.every((p, i) => i === 0 || p >= percents[i - 1]!),
+        c.name + ": " + percents.join(","),
+      );
   }
 });
 
@@ -123,7 +139,7 @@ test("a resume goes on from the flushed length: a .tmp grown past it is cut back
   const setups: Array<[string, (tmp: string, part: string) => void, string]> = [
     ["grown with zeros past the package's end", (tmp) => fs.appendFileSync(tmp, Buffer.alloc(bytes.length)), `bytes=${cut}-`],
     ["cut back past the flushed length", (tmp) => fs.truncateSync(tmp, cut - 1000), ""],
-    ["a side file that does not parse", (_tmp, part) => fs.writeFileSync(part, "{\"id\":"), ""],
+    ["a side file that does not parse", (_tmp, part) => fs.writeFileSync(part, '{"id":'), ""],
     ["no side file", (_tmp, part) => fs.rmSync(part), ""],
     ["another package's side file", (_tmp, part) => fs.writeFileSync(part, fs.readFileSync(part, "utf8").replace('"id":"E778"', '"id":"e778"')), ""],
   ];
@@ -257,7 +273,8 @@ test("the stored-name key folds case, Unicode form and trailing dots or spaces; 
     ["E 001", "E001"],
   ];
   for (const [a, b] of different) assert.notEqual(storedNameKey(a), storedNameKey(b), `${a} / ${b}`);
-  for (const id of ["CON", "con", "nul.txt", "COM1", "lpt9", "AUX ", "Prn.x.y", "COM¹", "a:b", "E001:stream", "E".repeat(240)]) assert.notEqual(unfitPackageId(id), "", id);
+  for (const id of ["CON", "con", "nul.txt", "COM1", "lpt9", "AUX ", "Prn.x.y", "COM¹", "a:b", "E001:stream", "E".repeat(240)])
+    assert.notEqual(unfitPackageId(id), "", id);
   for (const id of ["E001", "CONSOLE", "COM", "com10", "nul_", "LPT"]) assert.equal(unfitPackageId(id), "", id);
 });
 
@@ -277,7 +294,10 @@ test("ids that differ only in case wait for each other, never join, and each get
   assert.ok(fs.readFileSync(aioPath("CASE1")).equals(upper));
   assert.ok(fs.readFileSync(aioPath("case1")).equals(lower));
   assert.equal((await route("CON")).status, 500, "a device name gets the error answer");
-  assert.ok(h.tp.platformLog.some((l) => l.includes("Windows device name")), "with the reason in the log");
+  assert.ok(
+    h.tp.platformLog.some((l) => l.includes("Windows device name")),
+    "with the reason in the log",
+  );
 });
 
 test("leftovers: partial downloads untouched for 30 days go at start-up, the reset removes them all", async () => {

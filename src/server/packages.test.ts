@@ -99,7 +99,10 @@ test("a download without a declared length, or gzip-encoded, is incomplete altho
     const r = await route("E002");
     assert.equal(r.text, '{"aioFile":""}', mode);
     assert.equal(appState.openArchive, null);
-    assert.ok(dialog.redraws.slice(0, -1).every((t) => /^下載進度:-\d+% \(-1MB\)$/.test(t)), String(dialog.redraws));
+    assert.ok(
+      dialog.redraws.slice(0, -1).every((t) => /^下載進度:-\d+% \(-1MB\)$/.test(t)),
+      String(dialog.redraws),
+    );
     assert.equal(dialog.redraws.at(-1), downloadFailedText);
     assert.equal(homePage().waitMessage, "下載失敗,稍候重試!\n\n(暫時性網路因素或其他問題)");
     assert.ok(fs.existsSync(aioPath("E002") + ".tmp"), "the .tmp stays");
@@ -199,7 +202,10 @@ test("entries of the open package: text types declared UTF-8, others unchanged, 
     assert.equal(raw.statusLine, "HTTP/1.1 200 OK", path);
     assert.equal(type(raw), contentType, path);
     assert.deepEqual(raw.body, await zip.find(name)!.data(), path);
-    assert.ok(raw.headers.some(([n, v]) => n === "Accept-Ranges" && v === "bytes"), path);
+    assert.ok(
+      raw.headers.some(([n, v]) => n === "Accept-Ranges" && v === "bytes"),
+      path,
+    );
     assert.ok(raw.headers.some(([n, v]) => n === "Content-Length" && v === String(raw.body.length)));
   }
   assert.equal((await h.get("/Style.css")).text, fallBackBody, "names compare exactly");
@@ -233,7 +239,10 @@ test("an entry answered again from the cache goes out byte for byte as its first
   for (const [name, request] of cases) first.set(name, await exchange(request));
   for (let round = 0; round < 2; round++)
     for (const [name, request] of cases) assert.equal(await exchange(request), first.get(name), name + ", round " + round);
-  assert.match(first.get("GET")!, /^HTTP\/1\.1 200 OK\r\nContent-Type: text\/css; charset=utf-8\r\nAccept-Ranges: bytes\r\nAccess-Control-Allow-Origin: \*\r\n/);
+  assert.match(
+    first.get("GET")!,
+    /^HTTP\/1\.1 200 OK\r\nContent-Type: text\/css; charset=utf-8\r\nAccept-Ranges: bytes\r\nAccess-Control-Allow-Origin: \*\r\n/,
+  );
   assert.match(first.get("a range")!, /^HTTP\/1\.1 206 /);
   assert.match(first.get("a foreign page")!, /^HTTP\/1\.1 403 /);
 });
@@ -256,7 +265,11 @@ test("requests for a package that is downloading wait for that one download and 
     await new Promise((r) => setTimeout(r, spacingMs));
     const second = route(book.EbookDataId);
     const answers = await Promise.all([first, second]);
-    assert.deepEqual(answers.map((a) => a.text), [0, 1].map(() => JSON.stringify({ aioFile: aioPath(book.EbookDataId) })), `${spacingMs} ms`);
+    assert.deepEqual(
+      answers.map((a) => a.text),
+      [0, 1].map(() => JSON.stringify({ aioFile: aioPath(book.EbookDataId) })),
+      `${spacingMs} ms`,
+    );
     assert.equal(h.hostCalls("cdn") - before, 1, `one download at ${spacingMs} ms`);
     assert.deepEqual(fs.readFileSync(aioPath(book.EbookDataId)), bytes);
     assert.ok(!fs.existsSync(aioPath(book.EbookDataId) + ".tmp"));
@@ -266,7 +279,10 @@ test("requests for a package that is downloading wait for that one download and 
   Object.assign(h.standin.cdn, createCdnState(), { pieceSize: 4096, pieceDelayMs: 2, status: 503 });
   const failedBefore = h.hostCalls("cdn");
   const failed = await Promise.all([routeOverRetries(book.EbookDataId), route(book.EbookDataId)]);
-  assert.deepEqual(failed.map((a) => a.status), [500, 500]);
+  assert.deepEqual(
+    failed.map((a) => a.status),
+    [500, 500],
+  );
   assert.equal(h.hostCalls("cdn") - failedBefore, 4, "one download, its retries included");
   Object.assign(h.standin.cdn, createCdnState());
   assert.equal((await route(book.EbookDataId)).text, JSON.stringify({ aioFile: aioPath(book.EbookDataId) }));
@@ -277,7 +293,7 @@ test("the download is flushed to the disk before it is the open package and rena
   const final = aioPath(book.EbookDataId);
   const seen: string[] = [];
   const open = fs.promises.open;
-  fs.promises.open = (async (...args: Parameters<typeof open>) => {
+  fs.promises.open = async (...args: Parameters<typeof open>) => {
     const handle = await open(...args);
     const sync = handle.sync.bind(handle);
     handle.sync = async () => {
@@ -286,14 +302,17 @@ test("the download is flushed to the disk before it is the open package and rena
       return sync();
     };
     return handle;
-  });
+  };
   try {
     assert.equal((await route(book.EbookDataId)).text, JSON.stringify({ aioFile: final }));
   } finally {
     fs.promises.open = open;
   }
   // The side file that records the download's progress is flushed on its own; it is not the package.
-  assert.deepEqual(seen.filter((what) => !what.includes(".part.json")), ["tmp flushed, final name free, archive closed", "folder flushed, final name taken, archive open"]);
+  assert.deepEqual(
+    seen.filter((what) => !what.includes(".part.json")),
+    ["tmp flushed, final name free, archive closed", "folder flushed, final name taken, archive open"],
+  );
 });
 
 /** A package of about `mb` MB of stored pages, on disk for the stand-in CDN to stream. */
@@ -318,7 +337,7 @@ async function fsRequestsDone(): Promise<void> {
 async function recordingFlushes(run: () => Promise<void>, fail?: "stretch" | "whole"): Promise<string[]> {
   const seen: string[] = [];
   const open = fs.promises.open;
-  fs.promises.open = (async (...args: Parameters<typeof open>) => {
+  fs.promises.open = async (...args: Parameters<typeof open>) => {
     const handle = await open(...args);
     const name = String(args[0]);
     if (name.includes(".part.json")) return handle; // the download's side file, flushed on its own
@@ -337,7 +356,7 @@ async function recordingFlushes(run: () => Promise<void>, fail?: "stretch" | "wh
       return datasync();
     };
     return handle;
-  });
+  };
   try {
     await run();
   } finally {
@@ -431,7 +450,9 @@ const page = Buffer.from("<p>第一課 deflated</p>\n".repeat(5000));
 
 /** One request on its own connection, as it is on the wire. */
 async function wire(path: string, headers: Record<string, string> = {}, method = "GET") {
-  const lines = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join("");
+  const lines = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join("");
   const raw = parseRaw(await h.raw(`${method} ${path} HTTP/1.1\r\nHost: localhost:${h.port()}\r\n${lines}Connection: close\r\n\r\n`));
   const header = (name: string) => raw.headers.find(([n]) => n.toLowerCase() === name)?.[1];
   return { ...raw, header, status: Number(raw.statusLine.split(" ")[1]) };
@@ -439,14 +460,26 @@ async function wire(path: string, headers: Record<string, string> = {}, method =
 
 // Both ways an entry is answered: from memory (small, the default cache) and
 // streamed from the file (a cache of 0 bytes makes every entry large).
-for (const [how, cacheBytes] of [["from the cache", undefined], ["streamed from the file", 0]] as const) {
+for (const [how, cacheBytes] of [
+  ["from the cache", undefined],
+  ["streamed from the file", 0],
+] as const) {
   test(`byte ranges of entries ${how}: 206 with Content-Range, 416 past the end, the whole entry otherwise`, async () => {
     const saved = settings();
     installSettings({ ...saved, packageCacheBytes: cacheBytes });
     try {
-      fs.writeFileSync(aioPath("R1"), await yazlZip([["lesson.wav", wav, false], ["page.html", page, true]]));
+      fs.writeFileSync(
+        aioPath("R1"),
+        await yazlZip([
+          ["lesson.wav", wav, false],
+          ["page.html", page, true],
+        ]),
+      );
       assert.equal((await route("R1")).text, JSON.stringify({ aioFile: aioPath("R1") }));
-      for (const [path, data] of [["/lesson.wav", wav], ["/page.html", page]] as const) {
+      for (const [path, data] of [
+        ["/lesson.wav", wav],
+        ["/page.html", page],
+      ] as const) {
         const n = data.length;
         const cases: Array<[string | undefined, number, number, number]> = [
           [undefined, 200, 0, n],
@@ -495,7 +528,10 @@ for (const [how, cacheBytes] of [["from the cache", undefined], ["streamed from 
 }
 
 test("a package that cannot be opened (truncated, a corrupt directory) fails the route, logged, nothing written", async () => {
-  const good = await yazlZip([["a.html", page, true], ["b.wav", wav, false]]);
+  const good = await yazlZip([
+    ["a.html", page, true],
+    ["b.wav", wav, false],
+  ]);
   const corrupt = Buffer.from(good);
   corrupt.writeUInt32LE(0, corrupt.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])));
   const cases: Array<[string, Buffer]> = [

@@ -43,7 +43,11 @@ function readPackage(path: string): Promise<ZipArchive> {
  * dropped. Ids with one folded name share one file on such a system.
  */
 export function storedNameKey(id: string): string {
-  return id.normalize("NFC").toUpperCase().toLowerCase().replace(/[. ]+$/, "");
+  return id
+    .normalize("NFC")
+    .toUpperCase()
+    .toLowerCase()
+    .replace(/[. ]+$/, "");
 }
 
 /** Why an id cannot name a package file on every system, or "" when it can. */

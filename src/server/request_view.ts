@@ -61,7 +61,9 @@ function normaliseEscapes(text: string): string {
 }
 
 /** The request view of a request target ("/path?query", or an absolute URL). */
-export function requestView(request: Pick<LocalRequest, "method" | "url" | "body"> & Partial<Pick<LocalRequest, "headers" | "header" | "bodyStream">>): RequestView {
+export function requestView(
+  request: Pick<LocalRequest, "method" | "url" | "body"> & Partial<Pick<LocalRequest, "headers" | "header" | "bodyStream">>,
+): RequestView {
   let target = request.url;
   if (target.charCodeAt(0) !== 0x2f /* "/" */) {
     const absolute = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?]*/.exec(target);

@@ -21,7 +21,7 @@ test("the request view: path with escapes normalised, query, relative URL", () =
     ["/Temp/..%2fx", "Temp/..%2Fx", "", "Temp/..%2Fx?"],
     ["/Temp/%2E%2E", "Temp/..", "", "Temp/..?"],
     ["/a%zz%4", "a%25zz%254", "", "a%25zz%254?"],
-    ["/a|b{c}\\d\"e", "a%7Cb%7Bc%7D\\d%22e", "", "a%7Cb%7Bc%7D\\d%22e?"],
+    ['/a|b{c}\\d"e', "a%7Cb%7Bc%7D\\d%22e", "", "a%7Cb%7Bc%7D\\d%22e?"],
     ["/Temp/a\\b%5Cc", "Temp/a\\b%5Cc", "", "Temp/a\\b%5Cc?"],
     ["/File/1?type=image/png&rnd=%41", "File/1", "type=image/png&rnd=A", "File/1?type=image/png&rnd=A"],
     ["http://localhost:8080/server_status?x", "server_status", "x", "server_status?x"],
@@ -67,7 +67,18 @@ test("the routing order: the first route whose test matches answers", async () =
   await writeTextFile("corvane.min.js", "script();");
   await writeTextFile("corvane.min.css", "style {}");
   await writeTextFile("index.html", "<p>reader</p>");
-  await openPackage(["server_status", "a/server_status.txt", "pages/1.html", "pages/index.html", "index.html", "Temp/both.txt", "return.html.css", "loading.gif", "corvane.min.js", "css/corvane.min.css"]);
+  await openPackage([
+    "server_status",
+    "a/server_status.txt",
+    "pages/1.html",
+    "pages/index.html",
+    "index.html",
+    "Temp/both.txt",
+    "return.html.css",
+    "loading.gif",
+    "corvane.min.js",
+    "css/corvane.min.css",
+  ]);
   const cases: Array<[string, string, (r: { status: number; text: string }) => void]> = [
     ["GET", "/v2/note", (r) => assert.equal(r.text, fallBackBody)],
     ["POST", "/v2/noteTemp/both.txt", (r) => assert.equal(r.status, 500)],

@@ -7,7 +7,14 @@ import { consoleLog } from "./console_log.js";
 let t: AppTest;
 beforeEach(async () => {
   t = await setupAppTest();
-  setState({ logMode: "Y", networkReady: true, logUsers: "t1@school.tw,t2@school.tw", examUserId: "t1@school.tw", buildNumber: "20", sessionID: "A0123456789" });
+  setState({
+    logMode: "Y",
+    networkReady: true,
+    logUsers: "t1@school.tw,t2@school.tw",
+    examUserId: "t1@school.tw",
+    buildNumber: "20",
+    sessionID: "A0123456789",
+  });
 });
 afterEach(() => t.close());
 
@@ -53,7 +60,10 @@ describe("consoleLog", () => {
       setState(change);
       consoleLog("x");
       await flush();
-      assert.deepEqual(sent().map((m) => m.logMessage), ["[B20]x"]);
+      assert.deepEqual(
+        sent().map((m) => m.logMessage),
+        ["[B20]x"],
+      );
     });
   }
 

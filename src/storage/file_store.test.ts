@@ -3,15 +3,7 @@ import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import { appState, resetAppState, setState } from "../../test/support/state.js";
 import { createTestPlatform, type TestPlatform } from "../platform/testing/test_platform.js";
-import {
-  deleteAllFile,
-  deleteFile,
-  deleteLogFile,
-  plainFileName,
-  readTextFile,
-  writeBinaryFileToDocPath,
-  writeTextFile,
-} from "./file_store.js";
+import { deleteAllFile, deleteFile, deleteLogFile, plainFileName, readTextFile, writeBinaryFileToDocPath, writeTextFile } from "./file_store.js";
 
 let tp: TestPlatform;
 const file = (name: string) => appState.fileDir + "/" + name;
@@ -126,7 +118,19 @@ describe("a write that fails", () => {
 
 describe("the sweep", () => {
   it("keeps exactly the reading log, its side files and the reader's files", async () => {
-    const names = ["log37.db", "log37.db-wal", "index.html", "corvane.min.js", "corvane.min.css", "exam.json", "session_v1.json", "E001.aio", "E002.aio.tmp", "C1.png", "appLog.txt"];
+    const names = [
+      "log37.db",
+      "log37.db-wal",
+      "index.html",
+      "corvane.min.js",
+      "corvane.min.css",
+      "exam.json",
+      "session_v1.json",
+      "E001.aio",
+      "E002.aio.tmp",
+      "C1.png",
+      "appLog.txt",
+    ];
     for (const n of names) fs.writeFileSync(file(n), "x");
     await deleteAllFile();
     assert.deepEqual(fs.readdirSync(appState.fileDir).sort(), ["corvane.min.css", "corvane.min.js", "index.html", "log37.db", "log37.db-wal"]);

@@ -30,7 +30,10 @@ describe("reading log", () => {
     await initSqlite();
     await insertBookLog("t@x", "E1", "A1", "memo1");
     await insertBookLog("t@x", "E2", "A1", "memo2");
-    assert.deepEqual(rows().map((r) => (r as { id: number }).id), [2, 3]);
+    assert.deepEqual(
+      rows().map((r) => (r as { id: number }).id),
+      [2, 3],
+    );
     assert.equal(t.standin.funcCalls("insertBookLog").length, 0);
     await t.tp.clock.advance(10);
     for (let i = 0; i < 100 && t.standin.funcCalls("insertBookLog").length < 2; i++) await new Promise((r) => setTimeout(r, 5));
@@ -212,7 +215,10 @@ describe("a reading log that cannot be opened", () => {
       await (f.open ?? (() => initSqlite()))(path);
       assert.equal(appState.logDatabase, null);
       assert.deepEqual(t.tp.platformLog.slice(logged).filter((l) => l.startsWith("reading log")).length, 1);
-      assert.match(t.tp.platformLog.slice(logged).find((l) => l.startsWith("reading log"))!, f.log);
+      assert.match(
+        t.tp.platformLog.slice(logged).find((l) => l.startsWith("reading log"))!,
+        f.log,
+      );
       // The callers get what they get from a log that is not open.
       await assert.rejects(getBookLogs("t@x"), /not open/);
       await assert.rejects(insertBookLog("t@x", "E1", "A1", "memo"), /not open/);

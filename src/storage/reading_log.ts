@@ -149,9 +149,7 @@ export async function initSqlite(load: () => Promise<DatabaseConstructor> = load
 
 /** The recent books of one user: the newest 999 rows of all users, filtered, each id once. */
 export async function getBookLogs(uid: string): Promise<string[]> {
-  const rows = await later(
-    () => database().prepare("Select id,uid,bookFileId From BookLog Order By id Desc LIMIT 999").all() as Record<string, unknown>[],
-  );
+  const rows = await later(() => database().prepare("Select id,uid,bookFileId From BookLog Order By id Desc LIMIT 999").all() as Record<string, unknown>[]);
   const result: string[] = [];
   for (const row of rows) {
     if (typeof row.uid !== "string" || typeof row.bookFileId !== "string") throw new TypeError("a reading-log row is not text");
@@ -175,9 +173,7 @@ export async function insertBookLog(uid: string, bookFileId: string, sessionID: 
     db.prepare("INSERT OR REPLACE INTO BookLog (id, uid, bookFileId) VALUES (@id, @uid, @bookFileId)").run(log);
     return newId;
   });
-  platform().timers.runLater(10, () =>
-    callApi({ func: "insertBookLog", loginUserId: uid, bookFileId, sn: id, memo, sessionID }).catch(() => undefined),
-  );
+  platform().timers.runLater(10, () => callApi({ func: "insertBookLog", loginUserId: uid, bookFileId, sn: id, memo, sessionID }).catch(() => undefined));
 }
 
 /** Removes every row of every user. */

@@ -54,7 +54,9 @@ export function chosenBooks(): JsonObject[] {
   if (!isJsonObject(menu) || !Array.isArray(menu.Files)) return [];
   const index = filesIndex(menu.Files);
   if (navigationState().selectedCategoryId !== "") return index.byCategory.get(navigationState().selectedCategoryId) ?? [];
-  return libraryState().bookLogs.map((id) => index.byEbookId.get(id)).filter((f): f is JsonObject => f !== undefined);
+  return libraryState()
+    .bookLogs.map((id) => index.byEbookId.get(id))
+    .filter((f): f is JsonObject => f !== undefined);
 }
 
 export function packagePath(ebookDataId: string): string {

@@ -171,7 +171,10 @@ describe("the library page's layout", () => {
     const body = t.redraw().body;
     assert.ok(body.kind === "row" && body.key === "libraryPage", t.screen.dump());
     assert.deepEqual(body.flex, [2, 8]);
-    assert.deepEqual(body.children.map((c) => c.key), ["treePane", "gridPane"]);
+    assert.deepEqual(
+      body.children.map((c) => c.key),
+      ["treePane", "gridPane"],
+    );
     const grid = findNode(body, (n) => n.kind === "grid");
     assert.ok(grid?.kind === "grid");
     assert.deepEqual([grid.maxCellWidth, grid.margin, grid.count], [400, 24, 3]);
@@ -444,7 +447,7 @@ describe("MyApp's hooks and closeApp", () => {
 
   test("homePageRedraw applies the change at once and asks for one frame", () => {
     const before = t.screen.frameRequests;
-    homePageRedraw(() => (setState({ titleText: "x" })));
+    homePageRedraw(() => setState({ titleText: "x" }));
     assert.equal(appState.titleText, "x");
     assert.equal(t.screen.frameRequests, before + 1);
   });
@@ -465,7 +468,7 @@ describe("the pages' log lines, word for word", () => {
 
   const bindingButton = "請點選領取電子書教材(需綁定CorvaneVelmor學習平台教師專用帳號)";
   const rows: Array<{ name: string; act: (t: PageTest) => Promise<void> | void; line: () => string }> = [
-    { name: "a drawn page", act: (t) => void ((setState({ pageCMD: "showTreeMenu" })), t.redraw()), line: () => "pageCMD:showTreeMenu," },
+    { name: "a drawn page", act: (t) => void (setState({ pageCMD: "showTreeMenu" }), t.redraw()), line: () => "pageCMD:showTreeMenu," },
     { name: "a book tapped in the tree", act: () => treeTap("F1"), line: () => "TreeView Tap:書1" },
     { name: "an unknown key tapped in the tree", act: () => treeTap("K9"), line: () => "TreeView Tap:K9 ?" },
     {

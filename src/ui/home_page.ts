@@ -35,7 +35,6 @@ export function resetHomePage(): void {
 
 // ---- The page's life: start hook, lifecycle, end hook ----
 
-
 /**
  * The root component. The first build makes the home page record and runs the
  * page's start hook; every build (re)installs the page builder on the screen.
@@ -55,14 +54,10 @@ export function MyApp(): HomePageState {
 function startHook(): void {
   const p = platform();
   pageRun.stopObserving = observeForeground();
-  void p.orientation
-    .setPreferredOrientations(["landscapeRight", "landscapeLeft"])
-    .catch((e: unknown) => p.log("orientation request failed: " + errorText(e)));
+  void p.orientation.setPreferredOrientations(["landscapeRight", "landscapeLeft"]).catch((e: unknown) => p.log("orientation request failed: " + errorText(e)));
   // On the next turn: the local server starts, creates the web view controller,
   // stores homePageRedraw as appSetStateFunc and asks for the first real page.
-  p.timers.runLater(0, () =>
-    startWebServer().catch((e: unknown) => p.log("the local server did not start: " + errorText(e))),
-  );
+  p.timers.runLater(0, () => startWebServer().catch((e: unknown) => p.log("the local server did not start: " + errorText(e))));
 }
 
 /** The end hook, when the page is disposed: no more lifecycle notices, portrait again. */
@@ -72,9 +67,7 @@ export function endMyApp(): void {
   stop();
   pageRun.stopObserving = null;
   const p = platform();
-  void p.orientation
-    .setPreferredOrientations(["portraitUp", "portraitDown"])
-    .catch((e: unknown) => p.log("orientation request failed: " + errorText(e)));
+  void p.orientation.setPreferredOrientations(["portraitUp", "portraitDown"]).catch((e: unknown) => p.log("orientation request failed: " + errorText(e)));
 }
 
 // ---- One redraw: role text, body, then the bars as the body left the mode ----
@@ -129,7 +122,14 @@ function topBar(role: string): TopBar {
           child: {
             kind: "row",
             align: "center",
-            children: [text(role), { kind: "gap", size: 8 }, text(sessionState().loginUserId), { kind: "gap", size: 8 }, { kind: "icon", icon: "settings" }, text("設定")],
+            children: [
+              text(role),
+              { kind: "gap", size: 8 },
+              text(sessionState().loginUserId),
+              { kind: "gap", size: 8 },
+              { kind: "icon", icon: "settings" },
+              text("設定"),
+            ],
           },
         };
   return {

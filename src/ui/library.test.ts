@@ -26,7 +26,12 @@ beforeEach(async () => {
     confirms.push([title, content, cancel, ok].join("|"));
     return answer;
   };
-  setState({ bookCategorys: [{ CategoryId: "K1", CategoryName: "國語" }, { CategoryId: "K2", CategoryName: "數學" }] });
+  setState({
+    bookCategorys: [
+      { CategoryId: "K1", CategoryName: "國語" },
+      { CategoryId: "K2", CategoryName: "數學" },
+    ],
+  });
   setState({ bookFiles: [book("1", "K1"), book("2", "K1"), book("3", "K2")] });
   setState({ treeMenu: { Tree: [], Categorys: appState.bookCategorys, Files: appState.bookFiles } });
   setState({ httpPort: 4321 });
@@ -54,10 +59,12 @@ describe("tree pane", () => {
   });
 
   it("a node's first expansion follows its flag; the user's choice is kept across redraws", () => {
-    setState({ treeMenuJson: JSON.stringify([
-      { key: "P1", label: "國語", expanded: "yes", children: [{ key: "K1", label: "一年級" }] },
-      { key: "P2", label: "數學", parent: 1, expanded: 0 },
-    ]) });
+    setState({
+      treeMenuJson: JSON.stringify([
+        { key: "P1", label: "國語", expanded: "yes", children: [{ key: "K1", label: "一年級" }] },
+        { key: "P2", label: "數學", parent: 1, expanded: 0 },
+      ]),
+    });
     const first = treeView();
     assert.ok(first.kind === "tree" && first.expanded.has("P1") && !first.expanded.has("P2"));
     first.onToggle("P1");
@@ -92,12 +99,18 @@ describe("tree pane", () => {
 describe("book grid", () => {
   it("chooses the category's books in Files order, or the recent ones, skipping unknown ids", () => {
     setState({ selectedCategoryId: "K1" });
-    assert.deepEqual(chosenBooks().map((b) => b.EbookDataId), ["E1", "E2"]);
+    assert.deepEqual(
+      chosenBooks().map((b) => b.EbookDataId),
+      ["E1", "E2"],
+    );
     setState({ selectedCategoryId: "K9" });
     assert.deepEqual(chosenBooks(), []);
     setState({ selectedCategoryId: "" });
     setState({ bookLogs: ["E3", "gone", "E1"] });
-    assert.deepEqual(chosenBooks().map((b) => b.EbookDataId), ["E3", "E1"]);
+    assert.deepEqual(
+      chosenBooks().map((b) => b.EbookDataId),
+      ["E3", "E1"],
+    );
   });
 
   it("builds the cover URL through the local File/ route with the session id", () => {
@@ -178,8 +191,20 @@ describe("book grid", () => {
     { name: "unreachable on the tap, the local server started", downloaded: false, started: true, tap: "down", text: "網路斷線或伺服器無法連結.." },
     { name: "unreachable on the tap, the local server not started yet", downloaded: false, started: false, tap: "down", text: "等待網路環境恢復.." },
     { name: "reachable on the tap and after 是", downloaded: false, started: true, text: "下載中...請稍後!!" },
-    { name: "reachable on the tap, unreachable after 是, the local server started", downloaded: false, started: true, afterYes: "down", text: "網路斷線或伺服器無法連結.." },
-    { name: "reachable on the tap, unreachable after 是, the local server not started yet", downloaded: false, started: false, afterYes: "down", text: "等待網路環境恢復.." },
+    {
+      name: "reachable on the tap, unreachable after 是, the local server started",
+      downloaded: false,
+      started: true,
+      afterYes: "down",
+      text: "網路斷線或伺服器無法連結..",
+    },
+    {
+      name: "reachable on the tap, unreachable after 是, the local server not started yet",
+      downloaded: false,
+      started: false,
+      afterYes: "down",
+      text: "等待網路環境恢復..",
+    },
   ];
   for (const c of waitTexts) {
     it(`the wait text: ${c.name}`, async () => {

@@ -111,7 +111,12 @@ describe("the home-page check", () => {
   });
 
   test("no URL or another code: no prompt and the list stays", async () => {
-    for (const [code, url] of [["N", ""], ["F", ""], ["X", storeUrl], ["", storeUrl]] as const) {
+    for (const [code, url] of [
+      ["N", ""],
+      ["F", ""],
+      ["X", storeUrl],
+      ["", storeUrl],
+    ] as const) {
       settings(code, "All", url);
       appUpdate();
       assert.equal(appState.appUpdateList, "All");
@@ -268,7 +273,10 @@ describe("the tree-pane check", () => {
   });
 
   test("with 20 books the invitation shows nothing and redraws nothing; with 19 it asks", async () => {
-    for (const [books, asks] of [[20, false], [19, true]] as const) {
+    for (const [books, asks] of [
+      [20, false],
+      [19, true],
+    ] as const) {
       signIn();
       setState({ bookFiles: demoFiles(books) });
       settings("J", teacherId);

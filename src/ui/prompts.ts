@@ -52,7 +52,10 @@ export function treePaneCheck(): void {
     updateUpdatePrompt({ appUpdateList: "None" });
     scheduleUpdatePrompt(closeApp);
   }
-  if (updatePromptState().appUpdateCode === "J" && (updatePromptState().appUpdateList.includes(sessionState().loginUserId) || updatePromptState().appUpdateList.includes(sessionState().examUserId))) {
+  if (
+    updatePromptState().appUpdateCode === "J" &&
+    (updatePromptState().appUpdateList.includes(sessionState().loginUserId) || updatePromptState().appUpdateList.includes(sessionState().examUserId))
+  ) {
     updateUpdatePrompt({ appUpdateList: "None" });
     updateUpdatePrompt({ appUpdateCode: "" });
     platform().timers.runLater(bindingInvitationDelayMs, () => bindingInvitation());
@@ -72,7 +75,12 @@ function isWebAddress(url: string): boolean {
 /** The update prompt; with "F" there is no way to decline. */
 async function showUpdatePrompt(ending: () => void): Promise<void> {
   const p = platform();
-  const ok = await p.ui.confirm("CorvaneVelmor學習平台", updatePromptState().appUpdateMessage, updatePromptState().appUpdateCode === "N" ? "[ 取消 ]" : "", "[ 確認 ]");
+  const ok = await p.ui.confirm(
+    "CorvaneVelmor學習平台",
+    updatePromptState().appUpdateMessage,
+    updatePromptState().appUpdateCode === "N" ? "[ 取消 ]" : "",
+    "[ 確認 ]",
+  );
   if (!ok && updatePromptState().appUpdateCode !== "F") return;
   const url = updatePromptState().appUpdateUrl;
   if (isWebAddress(url)) {

@@ -37,11 +37,23 @@ describe("the settings page", () => {
     openSettings(t);
     const body = t.screen.dump().split("body")[1]!;
     const at = entryTexts.map((e) => body.indexOf(JSON.stringify(e)));
-    assert.ok(at.every((i) => i >= 0), body);
-    assert.deepEqual([...at].sort((a, b) => a - b), at, "in the listed order");
+    assert.ok(
+      at.every((i) => i >= 0),
+      body,
+    );
+    assert.deepEqual(
+      [...at].sort((a, b) => a - b),
+      at,
+      "in the listed order",
+    );
     const page = t.screen.page!;
     assert.equal(page.body.kind === "scroll" && page.body.padding, 32);
-    for (const [screen, column] of [[1280, 700], [701, 700], [700, 640], [500, 440]] as const) {
+    for (const [screen, column] of [
+      [1280, 700],
+      [701, 700],
+      [700, 640],
+      [500, 440],
+    ] as const) {
       assert.equal(settingsColumnWidth(screen), column);
       t.screen.setViewport({ width: screen, height: 800 });
       const b = t.screen.page!.body;

@@ -66,7 +66,14 @@ export function configPage(): ViewNode {
         homePageRedraw(() => {
           navigate({ pageCMD: "showTreeMenu", titleText: defaultTitle });
         }),
-      child: { kind: "row", align: "center", children: [{ kind: "icon", icon: "back", size: 24 }, { kind: "text", text: " 返 回", style: { size: 24 } }] },
+      child: {
+        kind: "row",
+        align: "center",
+        children: [
+          { kind: "icon", icon: "back", size: 24 },
+          { kind: "text", text: " 返 回", style: { size: 24 } },
+        ],
+      },
     },
     framedEntry(
       "帳號綁定：綁定學習平台教師專用帳號(領取電子書教材)",
@@ -106,7 +113,12 @@ export function configPage(): ViewNode {
 
 /** Whether the start screen offers the binding button. */
 export function bindingButtonOffered(): boolean {
-  return sessionState().loginMessage !== "教師" && libraryState().bookFiles.length >= 1 && libraryState().bookFiles.length <= 19 && !sessionState().loginUserId.includes("appleid");
+  return (
+    sessionState().loginMessage !== "教師" &&
+    libraryState().bookFiles.length >= 1 &&
+    libraryState().bookFiles.length <= 19 &&
+    !sessionState().loginUserId.includes("appleid")
+  );
 }
 
 /** The binding button: straight to the binding page, no question asked. */

@@ -33,7 +33,11 @@ describe("the sign-in page", () => {
     t.standin.serviceHost.faults.down = true;
     setState({ networkReady: false });
     t.redraw();
-    assert.deepEqual(t.screen.texts().filter((x) => x.startsWith("沒有網路")), ["沒有網路."], "the privacy link shows no role");
+    assert.deepEqual(
+      t.screen.texts().filter((x) => x.startsWith("沒有網路")),
+      ["沒有網路."],
+      "the privacy link shows no role",
+    );
     t.redraw();
     assert.equal(t.tp.clock.pending().filter((ms) => ms === 1500).length, 2);
     await t.tp.clock.advance(1499);

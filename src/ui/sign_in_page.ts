@@ -63,7 +63,10 @@ export function loginForm(): ViewNode {
               child: {
                 kind: "row",
                 align: "center",
-                children: [{ kind: "icon", icon: "link" }, { kind: "text", text: "使用說明?", style: { size: 20, underline: true } }],
+                children: [
+                  { kind: "icon", icon: "link" },
+                  { kind: "text", text: "使用說明?", style: { size: 20, underline: true } },
+                ],
               },
             },
             { kind: "text", text: "  " },
@@ -120,7 +123,11 @@ function signInPanel(): ViewNode {
             child: {
               kind: "row",
               align: "center",
-              children: [{ kind: "icon", icon: "google", size: 20 }, { kind: "gap", size: 12 }, { kind: "text", text: "Sign in with Google", lang: "en", style: { size: 16 } }],
+              children: [
+                { kind: "icon", icon: "google", size: 20 },
+                { kind: "gap", size: 12 },
+                { kind: "text", text: "Sign in with Google", lang: "en", style: { size: 16 } },
+              ],
             },
           },
         },
@@ -136,7 +143,12 @@ function noUser(): ViewNode {
   return {
     kind: "column",
     align: "center",
-    children: [signInPanel(), hint, { kind: "text", text: "", style: { size: 128 } }, { kind: "text", text: "\n\n\n" + copyrightNotice, lang: "en", style: { size: 16 } }],
+    children: [
+      signInPanel(),
+      hint,
+      { kind: "text", text: "", style: { size: 128 } },
+      { kind: "text", text: "\n\n\n" + copyrightNotice, lang: "en", style: { size: 16 } },
+    ],
   };
 }
 

@@ -54,7 +54,14 @@ function waitContent(): ViewNode {
         { kind: "progress" },
         { kind: "gap", size: 16 },
         // A polite live region: the progress is said at every tenth, not at every report.
-        { kind: "text", key: "waitMessage", text: homePage().waitMessage, spoken: spokenProgress(homePage().waitMessage), live: "polite", style: { size: 18, align: "center" } },
+        {
+          kind: "text",
+          key: "waitMessage",
+          text: homePage().waitMessage,
+          spoken: spokenProgress(homePage().waitMessage),
+          live: "polite",
+          style: { size: 18, align: "center" },
+        },
         ...(offer ? [{ kind: "gap", size: 16 } as ViewNode, cancelButton(offer.cancel)] : []),
       ],
     },

@@ -173,9 +173,7 @@ export function findCircles(files: readonly string[], edges: readonly Pick<Impor
     }
   };
   for (const v of [...next.keys()].sort()) if (!index.has(v)) strong(v);
-  return groups
-    .sort((a, b) => (a[0]! < b[0]! ? -1 : 1))
-    .map((group) => ({ files: group, circle: shortestCircle(group[0]!, new Set(group), next) }));
+  return groups.sort((a, b) => (a[0]! < b[0]! ? -1 : 1)).map((group) => ({ files: group, circle: shortestCircle(group[0]!, new Set(group), next) }));
 }
 
 function shortestCircle(start: string, members: Set<string>, next: Map<string, string[]>): string[] {

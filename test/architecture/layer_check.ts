@@ -83,7 +83,8 @@ export function layerProblems(graph: ImportGraph, map: readonly Layer[]): Proble
 export function circleProblems(graph: ImportGraph): Array<Problem & { files: string[] }> {
   return findCircles(graph.files, graph.internal).map((c) => ({
     files: c.files,
-    message: `${c.files.length} files import one another in a circle, for example ${c.circle.join(" -> ")}` +
+    message:
+      `${c.files.length} files import one another in a circle, for example ${c.circle.join(" -> ")}` +
       (c.files.length > c.circle.length - 1 ? `; all of them: ${c.files.join(", ")}` : ""),
   }));
 }

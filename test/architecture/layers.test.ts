@@ -13,7 +13,10 @@ const list = (lines: string[]): string => lines.map((l) => "  " + l).join("\n");
 
 test("every import keeps to the layer map", () => {
   const problems = layerProblems(graph, layers).map((p) => p.message);
-  if (problems.length > 0) assert.fail(`${problems.length === 1 ? "an import breaks" : problems.length + " imports break"} the layer map (test/architecture/layers.ts):\n${list(problems)}`);
+  if (problems.length > 0)
+    assert.fail(
+      `${problems.length === 1 ? "an import breaks" : problems.length + " imports break"} the layer map (test/architecture/layers.ts):\n${list(problems)}`,
+    );
 });
 
 test("no files import one another in a circle", () => {
@@ -28,7 +31,11 @@ test("every folder of the map holds a file", () => {
 
 test("the layer map names each folder once and uses only layers below", () => {
   const folders = layers.flatMap((l) => l.folders);
-  assert.deepEqual(folders.filter((f, i) => folders.indexOf(f) !== i), [], "a folder with two places");
+  assert.deepEqual(
+    folders.filter((f, i) => folders.indexOf(f) !== i),
+    [],
+    "a folder with two places",
+  );
   for (const f of folders) assert.match(f, /^[a-z_]+\/([a-z_]+\/)*$/, `folder "${f}" is not a relative folder ending in "/"`);
   layers.forEach((layer, i) => {
     for (const used of layer.uses ?? []) {
@@ -58,13 +65,34 @@ test("the check names each kind of break with its files and layers", () => {
     { name: "down", internal: [["src/left/a.ts", "src/base/b.ts"]], message: null },
     { name: "same folder", internal: [["src/left/a.ts", "src/left/deep/b.ts"]], message: null },
     { name: "up", internal: [["src/left/a.ts", "src/top/t.ts"]], message: 'src/left/a.ts:1 imports src/top/t.ts: "left" may not use "top", a layer above it' },
-    { name: "sibling", internal: [["src/left/a.ts", "src/right/r.ts"]], message: 'src/left/a.ts:1 imports src/right/r.ts: "src/left/" and "src/right/" are siblings in "left" and may not use each other' },
+    {
+      name: "sibling",
+      internal: [["src/left/a.ts", "src/right/r.ts"]],
+      message: 'src/left/a.ts:1 imports src/right/r.ts: "src/left/" and "src/right/" are siblings in "left" and may not use each other',
+    },
     { name: "narrowed", internal: [["src/top/t.ts", "src/base/b.ts"]], message: 'src/top/t.ts:1 imports src/base/b.ts: "top" may use only "left", not "base"' },
-    { name: "test support in app code", internal: [["src/top/t.ts", "src/fakes/f.ts"]], message: 'src/top/t.ts:1 imports src/fakes/f.ts: "fakes" is test support, and "top" is no test' },
+    {
+      name: "test support in app code",
+      internal: [["src/top/t.ts", "src/fakes/f.ts"]],
+      message: 'src/top/t.ts:1 imports src/fakes/f.ts: "fakes" is test support, and "top" is no test',
+    },
     { name: "test support in a test", internal: [["src/base/b.test.ts", "src/fakes/f.ts"]], message: null },
-    { name: "a test's fixture in app code", internal: [["src/top/t.ts", "src/top/testdata/h.ts"]], message: "src/top/t.ts:1 imports src/top/testdata/h.ts: a test's file is used by code that is no test" },
-    { name: "no place", internal: [["src/else/e.ts", "src/base/b.ts"]], message: "src/else/e.ts is in no layer of the map (give its folder a place in test/architecture/layers.ts)" },
-    { name: "package", internal: [], external: [["src/base/b.ts", "node:fs"]], message: 'src/base/b.ts:1 imports node:fs: "base" may import no package, not "node:fs"' },
+    {
+      name: "a test's fixture in app code",
+      internal: [["src/top/t.ts", "src/top/testdata/h.ts"]],
+      message: "src/top/t.ts:1 imports src/top/testdata/h.ts: a test's file is used by code that is no test",
+    },
+    {
+      name: "no place",
+      internal: [["src/else/e.ts", "src/base/b.ts"]],
+      message: "src/else/e.ts is in no layer of the map (give its folder a place in test/architecture/layers.ts)",
+    },
+    {
+      name: "package",
+      internal: [],
+      external: [["src/base/b.ts", "node:fs"]],
+      message: 'src/base/b.ts:1 imports node:fs: "base" may import no package, not "node:fs"',
+    },
   ];
   for (const c of cases) {
     const messages = layerProblems(miniGraph(c.internal, c.external), miniMap).map((p) => p.message);

@@ -78,7 +78,8 @@ export const layers: readonly Layer[] = [
   {
     name: "ui",
     folders: ["src/ui/"],
-    holds: "the page builders: home page and its record, navigation, library, viewer, wait dialog and downloads, sign-in, settings and start screen, prompts, the per-run record",
+    holds:
+      "the page builders: home page and its record, navigation, library, viewer, wait dialog and downloads, sign-in, settings and start screen, prompts, the per-run record",
   },
   {
     name: "standin",

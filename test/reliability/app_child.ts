@@ -39,10 +39,15 @@ process.on("unhandledRejection", (e) => {
 
 async function setUp(cfg: ChildConfig): Promise<void> {
   installSettings(cfg.settings);
-  installPlatform(createNodePlatform({ dataDir: cfg.settings.dataDir, announce: () => {} }, windowlessFacilities(() => {})));
+  installPlatform(
+    createNodePlatform(
+      { dataDir: cfg.settings.dataDir, announce: () => {} },
+      windowlessFacilities(() => {}),
+    ),
+  );
   const p = platform();
   await p.prepare();
-    setState({ fileDir: (await p.directories.applicationSupportDirectory()) + "/File" });
+  setState({ fileDir: (await p.directories.applicationSupportDirectory()) + "/File" });
   setState({ docDir: await p.directories.documentsDirectory() });
   fs.mkdirSync(appState.fileDir, { recursive: true, mode: 0o700 });
   setState({ sessionID: "A0000000001" });
@@ -66,17 +71,24 @@ function reportingWaitDialog(): void {
   page.waitShown = true;
   page._context = { close: () => say({ waitClosed: true }) };
   let n = 0;
-  setState({ waitSetStateFunc: (change) => {
-    change();
-    say({ progress: ++n, text: page.waitMessage });
-  } });
+  setState({
+    waitSetStateFunc: (change) => {
+      change();
+      say({ progress: ++n, text: page.waitMessage });
+    },
+  });
 }
 
 async function run(cfg: ChildConfig): Promise<void> {
   if (cfg.mode === "start") {
     // The whole start-up, as the launcher runs it (windowless facilities for the screen).
     installSettings(cfg.settings);
-    installPlatform(createNodePlatform({ dataDir: cfg.settings.dataDir, announce: () => {} }, windowlessFacilities(() => {})));
+    installPlatform(
+      createNodePlatform(
+        { dataDir: cfg.settings.dataDir, announce: () => {} },
+        windowlessFacilities(() => {}),
+      ),
+    );
     await main();
     await new Promise((r) => setTimeout(r, 300));
     let logs: string[] | string;

@@ -126,11 +126,22 @@ test("bodies past the cap are answered 413 and never held; thousands of slow con
     bodyRows.push([what, `413 in ${(r.ms / 1000).toFixed(1)} s`]);
   }
   const six = await Promise.all(Array.from({ length: 6 }, () => postBody(400 * 2 ** 20, false)));
-  assert.deepEqual(six.map((r) => r.status), [413, 413, 413, 413, 413, 413], six.map((r) => r.error).join(" "));
+  assert.deepEqual(
+    six.map((r) => r.status),
+    [413, 413, 413, 413, 413, 413],
+    six.map((r) => r.error).join(" "),
+  );
   bodyRows.push(["six of 400 MiB at once, chunked", `6 × 413, the last in ${(Math.max(...six.map((r) => r.ms)) / 1000).toFixed(1)} s`]);
   await new Promise((r) => setTimeout(r, 500));
   const bodyPeak = bodies.stop();
-  const atCap = await send(port, "POST", "/v2/note", Buffer.from(JSON.stringify({ cmd: "log", pad: "x".repeat(cap - 40) })), { "content-type": "application/json" }, 30_000);
+  const atCap = await send(
+    port,
+    "POST",
+    "/v2/note",
+    Buffer.from(JSON.stringify({ cmd: "log", pad: "x".repeat(cap - 40) })),
+    { "content-type": "application/json" },
+    30_000,
+  );
   assert.equal(atCap.status, 200, "a body just under the cap is served");
   bodyRows.push(["a command just under the cap", String(atCap.status)]);
   // At most the six bodies' caps are held at one moment, plus the runtime's own slack.
@@ -144,9 +155,13 @@ test("bodies past the cap are answered 413 and never held; thousands of slow con
   const slowMs = 20_000;
   const script = new URL("./slow_child.ts", import.meta.url).pathname;
   const slowConnections = 3000;
-  const slowProc = spawn(process.execPath, ["--import", "tsx", script, JSON.stringify({ port, connections: slowConnections, trickleMs: 500, durationMs: slowMs })], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const slowProc = spawn(
+    process.execPath,
+    ["--import", "tsx", script, JSON.stringify({ port, connections: slowConnections, trickleMs: 500, durationMs: slowMs })],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   let slowOut = "";
   slowProc.stdout.setEncoding("utf8");
   slowProc.stdout.on("data", (c: string) => (slowOut += c));
@@ -177,7 +192,10 @@ test("bodies past the cap are answered 413 and never held; thousands of slow con
       ["app RSS before the bodies past the cap / peak while they came", `${mb(rssBefore)} / ${mb(bodyPeak.rss)}`],
       ["slow connections opened (with reconnections) / closed by the server", `${slow.opened} / ${slow.closedByServer}`],
       ["app's open descriptors before / peak", `${fdsBefore} / ${loadPeak.fds}`],
-      ["reader requests without slow clients: p50 / p99 / max", `${ms(percentile(baseline.sorted, 50))} / ${ms(percentile(baseline.sorted, 99))} / ${ms(baseline.sorted.at(-1) ?? 0)} ms`],
+      [
+        "reader requests without slow clients: p50 / p99 / max",
+        `${ms(percentile(baseline.sorted, 50))} / ${ms(percentile(baseline.sorted, 99))} / ${ms(baseline.sorted.at(-1) ?? 0)} ms`,
+      ],
       ["reader requests among the slow clients: answered / failed", `${during.ok} / ${during.failed.length}`],
       ["… p50 / p99 / max", `${ms(percentile(during.sorted, 50))} / ${ms(percentile(during.sorted, 99))} / ${ms(during.sorted.at(-1) ?? 0)} ms`],
       ["app RSS peak among the slow clients", mb(loadPeak.rss)],

@@ -59,7 +59,10 @@ export function startChild(cfg: ChildConfig, nodeArgs: string[] = [], env?: Reco
       const seen = lines.find(test);
       if (seen) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`child: no such line within ${ms} ms; last: ${JSON.stringify(lines.slice(-3))}; stderr: ${err.slice(-500)}`)), ms);
+        const timer = setTimeout(
+          () => reject(new Error(`child: no such line within ${ms} ms; last: ${JSON.stringify(lines.slice(-3))}; stderr: ${err.slice(-500)}`)),
+          ms,
+        );
         const done = (l: Record<string, unknown>): void => {
           clearTimeout(timer);
           resolve(l);

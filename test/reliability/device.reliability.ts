@@ -101,8 +101,21 @@ test("killed during a package download, then started again", { timeout: 5 * 60_0
 
   // Progress reports to kill at; "last" is the 100 % report, then a few milliseconds on (opening, renaming).
   const killAt: Array<[number | "last", number]> = [
-    [1, 0], [3, 0], [10, 0], [40, 0], [90, 0], [150, 0], [220, 0], [300, 0], [330, 0], [355, 0],
-    ["last", 0], ["last", 5], ["last", 15], ["last", 40], ["last", 100],
+    [1, 0],
+    [3, 0],
+    [10, 0],
+    [40, 0],
+    [90, 0],
+    [150, 0],
+    [220, 0],
+    [300, 0],
+    [330, 0],
+    [355, 0],
+    ["last", 0],
+    ["last", 5],
+    ["last", 15],
+    ["last", 40],
+    ["last", 100],
   ];
   let lost = 0;
   let bad = 0;
@@ -150,7 +163,8 @@ test("killed during session writes and reading-log inserts, then started again",
   const lib = standin.library;
   const template = lib.books[0]!;
   const extra = 15_000;
-  for (let i = 0; i < extra; i++) lib.books.push({ ...template, FileId: "X" + i, FileID: "XID" + i, EbookDataId: "XE" + i, Name: "書 " + i + " " + "字".repeat(40) });
+  for (let i = 0; i < extra; i++)
+    lib.books.push({ ...template, FileId: "X" + i, FileID: "XID" + i, EbookDataId: "XE" + i, Name: "書 " + i + " " + "字".repeat(40) });
   const books = lib.books.length;
   const d = dataDir();
   const settings = standinSettings(standin, d);
@@ -186,7 +200,8 @@ test("killed during session writes and reading-log inserts, then started again",
       const written = Math.max(0, ...c.lines.map((l) => (typeof l.wrote === "number" ? l.wrote : 0)));
       everWritten += written;
       const file = path.join(fileDir, sessionFile);
-      if (!fs.existsSync(file)) lost++; // a session was saved before the kill: it must still be there
+      if (!fs.existsSync(file))
+        lost++; // a session was saved before the kill: it must still be there
       else {
         try {
           parseSessionFile(fs.readFileSync(file, "utf8"));
@@ -227,31 +242,46 @@ test('"log37.db" corrupt at start', { timeout: 5 * 60_000 }, async () => {
   const cases: Array<[string, (file: string) => void]> = [
     ["random bytes", (f) => fs.writeFileSync(f, randomBytes(64 * 1024))],
     ["empty file", (f) => fs.writeFileSync(f, "")],
-    ["a real database cut in half", (f) => {
-      earlierReadingLog(f, 2000);
-      fs.truncateSync(f, Math.floor(fs.statSync(f).size / 2));
-    }],
-    ["a real database with its pages overwritten", (f) => {
-      earlierReadingLog(f, 2000);
-      const b = fs.readFileSync(f);
-      randomBytes(b.length - 4096).copy(b, 4096);
-      fs.writeFileSync(f, b);
-    }],
+    [
+      "a real database cut in half",
+      (f) => {
+        earlierReadingLog(f, 2000);
+        fs.truncateSync(f, Math.floor(fs.statSync(f).size / 2));
+      },
+    ],
+    [
+      "a real database with its pages overwritten",
+      (f) => {
+        earlierReadingLog(f, 2000);
+        const b = fs.readFileSync(f);
+        randomBytes(b.length - 4096).copy(b, 4096);
+        fs.writeFileSync(f, b);
+      },
+    ],
     ["the SQLite header and then garbage", (f) => fs.writeFileSync(f, Buffer.concat([Buffer.from("SQLite format 3\0"), randomBytes(8192)]))],
-    [stays[1]!, (f) => {
-      const db = new Database(f);
-      db.exec("CREATE TABLE other(x)");
-      db.pragma("user_version = 1");
-      db.close();
-    }],
-    ["a garbage hot journal beside a sound database", (f) => {
-      earlierReadingLog(f, 50);
-      fs.writeFileSync(f + "-journal", Buffer.concat([Buffer.from([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]), randomBytes(4096)]));
-    }],
-    [stays[0]!, (f) => {
-      fs.mkdirSync(f);
-      fs.writeFileSync(path.join(f, "inside"), "x");
-    }],
+    [
+      stays[1]!,
+      (f) => {
+        const db = new Database(f);
+        db.exec("CREATE TABLE other(x)");
+        db.pragma("user_version = 1");
+        db.close();
+      },
+    ],
+    [
+      "a garbage hot journal beside a sound database",
+      (f) => {
+        earlierReadingLog(f, 50);
+        fs.writeFileSync(f + "-journal", Buffer.concat([Buffer.from([0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7]), randomBytes(4096)]));
+      },
+    ],
+    [
+      stays[0]!,
+      (f) => {
+        fs.mkdirSync(f);
+        fs.writeFileSync(path.join(f, "inside"), "x");
+      },
+    ],
   ];
   const rows: string[] = [];
   let crashed = 0;
@@ -327,9 +357,21 @@ test('"log37.db" locked by another process, or the SQLite addon not loading: the
   const rowsBefore = 50;
   const faultScript = new URL("./sqlite_fault.ts", import.meta.url).pathname;
   const cases: Array<{ what: string; fault: "lock" | "abi" | "missing"; says: RegExp }> = [
-    { what: "locked by another process (an open write transaction)", fault: "lock", says: /reading log not opened, .* left as it is \(SQLITE_BUSY, SqliteError: database is locked\)/ },
-    { what: "the SQLite addon built for another Node (loading it fails)", fault: "abi", says: /the SQLite addon did not load \(ERR_DLOPEN_FAILED, .*run `npm rebuild better-sqlite3`/ },
-    { what: "the better-sqlite3 package missing (importing it fails)", fault: "missing", says: /the SQLite addon did not load \(ERR_MODULE_NOT_FOUND, .*run `npm rebuild better-sqlite3`/ },
+    {
+      what: "locked by another process (an open write transaction)",
+      fault: "lock",
+      says: /reading log not opened, .* left as it is \(SQLITE_BUSY, SqliteError: database is locked\)/,
+    },
+    {
+      what: "the SQLite addon built for another Node (loading it fails)",
+      fault: "abi",
+      says: /the SQLite addon did not load \(ERR_DLOPEN_FAILED, .*run `npm rebuild better-sqlite3`/,
+    },
+    {
+      what: "the better-sqlite3 package missing (importing it fails)",
+      fault: "missing",
+      says: /the SQLite addon did not load \(ERR_MODULE_NOT_FOUND, .*run `npm rebuild better-sqlite3`/,
+    },
   ];
   const outcomes: string[] = [];
   let lost = 0;
@@ -345,14 +387,20 @@ test('"log37.db" locked by another process, or the SQLite addon not loading: the
     const holder = c.fault === "lock" ? await lockHolder(file) : null;
     const t0 = performance.now();
     const first =
-      c.fault === "lock" ? startChild({ mode: "start", settings }) : startChild({ mode: "start", settings }, ["--import", faultScript], { LUMATRA_SQLITE_FAULT: c.fault });
+      c.fault === "lock"
+        ? startChild({ mode: "start", settings })
+        : startChild({ mode: "start", settings }, ["--import", faultScript], { LUMATRA_SQLITE_FAULT: c.fault });
     const r1 = await first.waitFor((l) => "started" in l || "failed" in l, 60_000).catch((e: Error) => ({ failed: e.message }));
     const startMs = performance.now() - t0;
     if ((await first.exited) !== 0 || "failed" in r1) crashed++;
     holder?.kill("SIGTERM");
     if (holder) await new Promise((r) => holder.once("exit", r));
     assert.ok(!("failed" in r1), `${c.what}: start-up failed: ${String((r1 as { failed?: unknown }).failed)}`);
-    const said = first.stderr().split("\n").find((l) => l.includes("reading log")) ?? "(nothing logged)";
+    const said =
+      first
+        .stderr()
+        .split("\n")
+        .find((l) => l.includes("reading log")) ?? "(nothing logged)";
     assert.match(said, c.says, c.what);
     assert.equal((r1 as { logDatabase?: boolean }).logDatabase, false, c.what);
     assert.match(String((r1 as { logs?: unknown }).logs), /reading log unavailable/, c.what);
@@ -367,7 +415,11 @@ test('"log37.db" locked by another process, or the SQLite addon not loading: the
     if (!reopened.logDatabase || !Array.isArray(reopened.logs) || reopened.logs.length !== 8) lost++;
     outcomes.push(
       `${c.what}: the start went on without the log (${(startMs / 1000).toFixed(1)} s to the library${c.fault === "lock" ? ", SQLite's busy wait of 5 s included" : ""}), ` +
-        `logged "${said.replace(/^\[platform\] /, "").replace(fileDir, "fileDir").replace(/'[^']*better_sqlite3\.node'/, "'…/better_sqlite3.node'").replace(/ imported from \S+\)/, " imported from …)")}"; the file unchanged (${kept.rows} rows, integrity ${kept.integrity}); ` +
+        `logged "${said
+          .replace(/^\[platform\] /, "")
+          .replace(fileDir, "fileDir")
+          .replace(/'[^']*better_sqlite3\.node'/, "'…/better_sqlite3.node'")
+          .replace(/ imported from \S+\)/, " imported from …)")}"; the file unchanged (${kept.rows} rows, integrity ${kept.integrity}); ` +
         `the next start opened it: ${reopened.logDatabase ? `${Array.isArray(reopened.logs) ? reopened.logs.length : "?"} books in the list` : "NOT opened"}`,
     );
   }
@@ -437,7 +489,10 @@ async function diskFault(name: string, mode: "full" | "nearly full" | "read-only
   let sideFiles: string[] = [];
   try {
     // What an earlier, healthy run left: reader files, session, exam user, a package, a reader cache, the reading log.
-    h.standin.cdn.packages.S01 = await zipOf([["book.json", Buffer.from('{"id":"S01"}')], ["pages/001.png", randomBytes(20_000)]]);
+    h.standin.cdn.packages.S01 = await zipOf([
+      ["book.json", Buffer.from('{"id":"S01"}')],
+      ["pages/001.png", randomBytes(20_000)],
+    ]);
     setState({ loginUserId: "teacher@lumatra.test" });
     fs.writeFileSync(path.join(fileDir, "index.html"), "<html>reader tm=99999</html>");
     fs.writeFileSync(path.join(fileDir, "corvane.min.js"), "/* reader */");
@@ -480,9 +535,7 @@ async function diskFault(name: string, mode: "full" | "nearly full" | "read-only
       r.status === 200 ? "200 " + r.text.split(fileDir).join("fileDir").slice(0, 40) : String(r.status);
     await ask("package download (2 MB)", async () => status(await h.get("/AIO/E001")));
     await ask("reader sign-in (session write)", async () => status(await h.post("/v2/cmd", login)));
-    await ask("CacheSet of 300 KB", async () =>
-      status(await h.post("/v2/note", { cmd: "CacheSet", db_name: "book1", data: "{" + "x".repeat(300_000) + "}" })),
-    );
+    await ask("CacheSet of 300 KB", async () => status(await h.post("/v2/note", { cmd: "CacheSet", db_name: "book1", data: "{" + "x".repeat(300_000) + "}" })));
     await ask("cover not yet cached", async () => {
       const r = await send(h.port(), "GET", "/File/C003?type=image/png&rnd=1", undefined, {});
       return `${r.status}, ${r.body.length} bytes`;
@@ -547,7 +600,14 @@ async function diskFault(name: string, mode: "full" | "nearly full" | "read-only
     unmount(fileDir);
     await h.close();
   }
-  figures.push([name, 1, outcomes.join("; ") + (sideFiles.length ? `; left behind: ${sideFiles.join(", ")}` : "; no side files or .tmp left"), lost.length, halfWritten.length, crashes.count()]);
+  figures.push([
+    name,
+    1,
+    outcomes.join("; ") + (sideFiles.length ? `; left behind: ${sideFiles.join(", ")}` : "; no side files or .tmp left"),
+    lost.length,
+    halfWritten.length,
+    crashes.count(),
+  ]);
   assert.deepEqual(lost, [], name);
   assert.deepEqual(halfWritten, [], name);
   assert.deepEqual(sideFiles, [], name + ": side files");

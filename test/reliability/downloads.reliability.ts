@@ -108,11 +108,17 @@ test("SIGKILL at several moments of one download, started again after each: the 
     assert.ok(fs.readFileSync(path.join(run.fileDir, "KILL.aio")).equals(bytes), "byte for byte the CDN's package");
     assert.equal(bad, 0);
     assert.equal(asked.length, 4, asked.join(", "));
-    assert.ok(offsets.slice(1).every((o, i) => o > offsets[i]!), "each request after a restart went on further: " + asked.join(", "));
+    assert.ok(
+      offsets.slice(1).every((o, i) => o > offsets[i]!),
+      "each request after a restart went on further: " + asked.join(", "),
+    );
     assert.ok(ratio < 1.5, `fetched ${ratio.toFixed(2)}x the package`);
     rows.push([
       "SIGKILL 3 s into each of three runs of a 10 s download (12 MiB), restarted after each",
-      `complete, byte for byte; restarts asked from ${offsets.slice(1).map((o) => (o / 2 ** 20).toFixed(1) + " MiB").join(", ")}`,
+      `complete, byte for byte; restarts asked from ${offsets
+        .slice(1)
+        .map((o) => (o / 2 ** 20).toFixed(1) + " MiB")
+        .join(", ")}`,
       `${ratio.toFixed(2)}x the package fetched`,
       bad,
     ]);
@@ -147,7 +153,12 @@ test("a power cut: a .tmp cut back past its flushed length starts whole, one gro
       assert.equal(answer.body.toString(), answerOf(run, id), what);
       assert.ok(fs.readFileSync(path.join(run.fileDir, id + ".aio")).equals(bytes), what + ": byte for byte");
       assert.deepEqual(asked, [resumes ? `bytes=${flushed}-` : ""], what);
-      rows.push([`power cut, the .tmp ${what}`, resumes ? `resumed from the flushed ${(flushed / 2 ** 20).toFixed(1)} MiB` : "downloaded whole", "complete, byte for byte", 0]);
+      rows.push([
+        `power cut, the .tmp ${what}`,
+        resumes ? `resumed from the flushed ${(flushed / 2 ** 20).toFixed(1)} MiB` : "downloaded whole",
+        "complete, byte for byte",
+        0,
+      ]);
     }
   } finally {
     await run.close();
@@ -166,63 +177,72 @@ function mountTmpfs(dir: string, mib: number): boolean {
   }
 }
 
-test("a full disk: refused before a byte is written; a disk that fills during the write keeps what arrived, and the next request resumes", { timeout: 5 * 60_000 }, async (t) => {
-  let mounted = "";
-  let run: Run | null = null;
-  try {
-    run = await startRun((dataDir) => {
-      const fileDir = path.join(dataDir, "support", "File");
-      fs.mkdirSync(fileDir, { recursive: true, mode: 0o700 });
-      if (mountTmpfs(fileDir, 100)) mounted = fileDir;
-    });
-    if (!mounted) {
-      t.skip("not root or unable to mount a tmpfs here: the full disk is not played");
-      return;
-    }
-    const r = run;
-    Object.assign(r.standin.cdn, { pieceSize: 64 * 1024, pieceDelayMs: 30 });
-    // 50 MiB + the 64 MiB kept free do not fit in 100 MiB: nothing is written.
-    r.standin.cdn.packages.BIG = await packageOf("BIG", 50);
-    const big = await r.ask("BIG");
-    assert.equal(big.status, 500);
-    assert.ok(!fs.existsSync(path.join(r.fileDir, "BIG.aio.tmp")), "nothing written");
-    rows.push(["a 50 MiB package, 100 MiB free (64 MiB kept)", "error answer before any byte, 「儲存空間不足」 in the dialog", "nothing written", 0]);
-
-    // 12 MiB fits (about 6 s to download).
-    const bytes = await packageOf("FILL", 12);
-    r.standin.cdn.packages.FILL = bytes;
-    const asked = r.ask("FILL");
-    const tmp = path.join(r.fileDir, "FILL.aio.tmp");
-    // Once a flush has been recorded (every 2 s of writing), a filler takes the rest of the disk.
-    const part = path.join(r.fileDir, "FILL.aio.part.json");
-    const recorded = (): number => {
-      try {
-        return (JSON.parse(fs.readFileSync(part, "utf8")) as { flushed: number }).flushed;
-      } catch {
-        return 0;
-      }
-    };
-    while (recorded() === 0) await realSleep(20);
-    const filler = path.join(r.fileDir, "filler");
+test(
+  "a full disk: refused before a byte is written; a disk that fills during the write keeps what arrived, and the next request resumes",
+  { timeout: 5 * 60_000 },
+  async (t) => {
+    let mounted = "";
+    let run: Run | null = null;
     try {
-      fs.writeFileSync(filler, Buffer.alloc(100 * 2 ** 20));
-    } catch {
-      /* full: as meant */
+      run = await startRun((dataDir) => {
+        const fileDir = path.join(dataDir, "support", "File");
+        fs.mkdirSync(fileDir, { recursive: true, mode: 0o700 });
+        if (mountTmpfs(fileDir, 100)) mounted = fileDir;
+      });
+      if (!mounted) {
+        t.skip("not root or unable to mount a tmpfs here: the full disk is not played");
+        return;
+      }
+      const r = run;
+      Object.assign(r.standin.cdn, { pieceSize: 64 * 1024, pieceDelayMs: 30 });
+      // 50 MiB + the 64 MiB kept free do not fit in 100 MiB: nothing is written.
+      r.standin.cdn.packages.BIG = await packageOf("BIG", 50);
+      const big = await r.ask("BIG");
+      assert.equal(big.status, 500);
+      assert.ok(!fs.existsSync(path.join(r.fileDir, "BIG.aio.tmp")), "nothing written");
+      rows.push(["a 50 MiB package, 100 MiB free (64 MiB kept)", "error answer before any byte, 「儲存空間不足」 in the dialog", "nothing written", 0]);
+
+      // 12 MiB fits (about 6 s to download).
+      const bytes = await packageOf("FILL", 12);
+      r.standin.cdn.packages.FILL = bytes;
+      const asked = r.ask("FILL");
+      const tmp = path.join(r.fileDir, "FILL.aio.tmp");
+      // Once a flush has been recorded (every 2 s of writing), a filler takes the rest of the disk.
+      const part = path.join(r.fileDir, "FILL.aio.part.json");
+      const recorded = (): number => {
+        try {
+          return (JSON.parse(fs.readFileSync(part, "utf8")) as { flushed: number }).flushed;
+        } catch {
+          return 0;
+        }
+      };
+      while (recorded() === 0) await realSleep(20);
+      const filler = path.join(r.fileDir, "filler");
+      try {
+        fs.writeFileSync(filler, Buffer.alloc(100 * 2 ** 20));
+      } catch {
+        /* full: as meant */
+      }
+      const full = await asked;
+      assert.equal(full.status, 500, "the download fails on the full disk");
+      assert.ok(fs.existsSync(tmp) && fs.existsSync(path.join(r.fileDir, "FILL.aio.part.json")), "the .tmp and its side file stay");
+      const kept = recorded();
+      fs.rmSync(filler);
+      const before = r.standin.cdn.ranges.length;
+      const again = await r.ask("FILL");
+      assert.equal(again.body.toString(), answerOf(r, "FILL"));
+      assert.ok(fs.readFileSync(path.join(r.fileDir, "FILL.aio")).equals(bytes), "byte for byte");
+      assert.equal(r.standin.cdn.ranges[before], `bytes=${kept}-`, "resumed from the last recorded flush");
+      rows.push([
+        "the disk fills during a 12 MiB download",
+        `error answer, 「儲存空間不足」; ${(kept / 2 ** 20).toFixed(1)} MiB kept (the last recorded flush); resumed once space was freed`,
+        "complete, byte for byte",
+        0,
+      ]);
+    } finally {
+      await run?.close();
+      if (mounted) execFileSync("umount", [mounted], { stdio: "ignore" });
+      if (run) fs.rmSync(run.dataDir, { recursive: true, force: true });
     }
-    const full = await asked;
-    assert.equal(full.status, 500, "the download fails on the full disk");
-    assert.ok(fs.existsSync(tmp) && fs.existsSync(path.join(r.fileDir, "FILL.aio.part.json")), "the .tmp and its side file stay");
-    const kept = recorded();
-    fs.rmSync(filler);
-    const before = r.standin.cdn.ranges.length;
-    const again = await r.ask("FILL");
-    assert.equal(again.body.toString(), answerOf(r, "FILL"));
-    assert.ok(fs.readFileSync(path.join(r.fileDir, "FILL.aio")).equals(bytes), "byte for byte");
-    assert.equal(r.standin.cdn.ranges[before], `bytes=${kept}-`, "resumed from the last recorded flush");
-    rows.push(["the disk fills during a 12 MiB download", `error answer, 「儲存空間不足」; ${(kept / 2 ** 20).toFixed(1)} MiB kept (the last recorded flush); resumed once space was freed`, "complete, byte for byte", 0]);
-  } finally {
-    await run?.close();
-    if (mounted) execFileSync("umount", [mounted], { stdio: "ignore" });
-    if (run) fs.rmSync(run.dataDir, { recursive: true, force: true });
-  }
-});
+  },
+);

@@ -31,20 +31,18 @@ function startShown(app: RunningApp): string {
   const screen = app.t.tp.screen;
   const offline = screen.has("離 線 模 式");
   const library = appState.pageCMD === "showTreeMenu" && appState.treeMenuJson !== "";
-  const page = library ? "library from the " + (appState.loginToken.startsWith("saved-") ? "saved session" : "service") : "page " + JSON.stringify(appState.pageCMD);
+  const page = library
+    ? "library from the " + (appState.loginToken.startsWith("saved-") ? "saved session" : "service")
+    : "page " + JSON.stringify(appState.pageCMD);
   return page + (offline ? ", 「離 線 模 式」 on the start screen" : "");
 }
 
 /** The reader's own calls while the service is faulty: a sign-in through the bridge and a forwarded call. */
 async function readerCalls(app: RunningApp): Promise<string> {
   const port = appState.httpPort;
-  const login = send(
-    port,
-    "POST",
-    "/v2/cmd",
-    Buffer.from(JSON.stringify({ cmd: "login", gmail: "teacher@lumatra.test", token: appState.bridgeToken })),
-    { "content-type": "application/json" },
-  );
+  const login = send(port, "POST", "/v2/cmd", Buffer.from(JSON.stringify({ cmd: "login", gmail: "teacher@lumatra.test", token: appState.bridgeToken })), {
+    "content-type": "application/json",
+  });
   const forward = send(port, "POST", "/v2/api", Buffer.from('{"func":"x"}'), { "content-type": "application/json" });
   const cover = send(port, "GET", "/File/C001?type=image/png&rnd=1", undefined, {});
   // The sign-in's hand-offs and the service's slow answers run on while the clock moves.
@@ -83,7 +81,11 @@ const scenarios: Scenario[] = [
   { name: "CDN down mid-run (after one good download)", midRun: (a) => void (cdnHost(a).down = true), before: "E002", book: "E001" },
   { name: "CDN answers 500", midRun: (a) => void (cdnHost(a).fail500 = true), before: "E002", book: "E001" },
   { name: "CDN error status 503", midRun: (a) => void (cdn(a).status = 503), book: "E001" },
-  { name: "CDN slow (1.5 s before answering, 16 KiB pieces)", midRun: (a) => Object.assign(cdnHost(a), { delayMs: 1500 }) && void (cdn(a).pieceSize = 16 * 1024), book: "E001" },
+  {
+    name: "CDN slow (1.5 s before answering, 16 KiB pieces)",
+    midRun: (a) => Object.assign(cdnHost(a), { delayMs: 1500 }) && void (cdn(a).pieceSize = 16 * 1024),
+    book: "E001",
+  },
   { name: "transfer cut after 300 KB", midRun: (a) => void (cdn(a).cutAfter = 300_000), before: "E002", book: "E001" },
   { name: "Content-Length 5,000 bytes too long", midRun: (a) => void (cdn(a).lengthDelta = 5000), book: "E001" },
   { name: "Content-Length 5,000 bytes too short", midRun: (a) => void (cdn(a).lengthDelta = -5000), book: "E001" },
@@ -169,7 +171,7 @@ test("service and CDN faults: what the app shows, nothing incomplete under a fin
     rows,
     notes: [
       "A download is tried four times (pauses of 1, 2 and 4 s; a cut or a stall resumes from what was flushed; a 4xx is not retried). After the last try the wait dialog shows 「下載失敗,稍候重試!」 and closes 7 s later; the library page stays and nothing is opened. A stall ends a try after 0.5 s in this suite (30 s by default).",
-      "An incomplete download (no length, gzip) keeps its \".tmp\" without a side file: it cannot be resumed, and the next attempt starts whole. A cut or stalled download keeps its \".tmp\" and side file for the next attempt to resume.",
+      'An incomplete download (no length, gzip) keeps its ".tmp" without a side file: it cannot be resumed, and the next attempt starts whole. A cut or stalled download keeps its ".tmp" and side file for the next attempt to resume.',
       "Negative percentages with no length or gzip are the progress rule with total -1.",
     ],
   });

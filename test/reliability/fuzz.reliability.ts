@@ -53,9 +53,25 @@ const routePrefixes = [
 ];
 
 const segment = fc.oneof(
-  { weight: 4, arbitrary: fc.constantFrom("..", ".", "%2e%2e", "%2E%2E%2F", "..%2f", "..%5c", "%2f", "%5C", "%00", "%zz", "%", "~", "E001", "E002", "FZ1", "C001") },
+  {
+    weight: 4,
+    arbitrary: fc.constantFrom("..", ".", "%2e%2e", "%2E%2E%2F", "..%2f", "..%5c", "%2f", "%5C", "%00", "%zz", "%", "~", "E001", "E002", "FZ1", "C001"),
+  },
   { weight: 3, arbitrary: fc.stringMatching(/^[A-Za-z0-9._~-]{1,12}$/).map((s) => mark + s) },
-  { weight: 1, arbitrary: fc.constantFrom("%E4%B8%AD", "%F0%9F%98%80", "%C0%AE%C0%AE", "%FF%FE", "a%20b", "session_v1.json", "exam.json", "log37.db", "session_v1.json.writing") },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      "%E4%B8%AD",
+      "%F0%9F%98%80",
+      "%C0%AE%C0%AE",
+      "%FF%FE",
+      "a%20b",
+      "session_v1.json",
+      "exam.json",
+      "log37.db",
+      "session_v1.json.writing",
+    ),
+  },
   { weight: 1, arbitrary: fc.integer({ min: 200, max: 20_000 }).map((n) => mark + "L".repeat(n)) },
 );
 
@@ -139,7 +155,11 @@ const command = fc.oneof(
   fc.record({
     cmd: fc.constant("file"),
     fileName: fc.oneof(fc.constantFrom("a.pdf", "../../" + mark + ".html", mark + "/x/..", "noext", "a.", "..", ".", "a/b\\c.png"), anyMember),
-    fileUrl: fc.oneof(base64.map((b) => "data:application/pdf;base64," + b), fc.constantFrom("base64,", "base64,!!!", "base64,QQ=", "base64,QUJD"), anyMember),
+    fileUrl: fc.oneof(
+      base64.map((b) => "data:application/pdf;base64," + b),
+      fc.constantFrom("base64,", "base64,!!!", "base64,QQ=", "base64,QUJD"),
+      anyMember,
+    ),
   }),
   fc.record({
     cmd: fc.constant("url"),
@@ -225,9 +245,11 @@ const rawArb = fc
 const requestArb = fc.oneof(
   {
     weight: 9,
-    arbitrary: fc
-      .record({ method, path: pathArb, headers: headersArb, body: fc.option(bodyArb, { nil: undefined, freq: 4 }) })
-      .map((r): FuzzRequest => ({ raw: false, ...r, body: r.method === "GET" || r.method === "HEAD" ? (r.body && r.body.length < 4096 ? r.body : undefined) : r.body })),
+    arbitrary: fc.record({ method, path: pathArb, headers: headersArb, body: fc.option(bodyArb, { nil: undefined, freq: 4 }) }).map((r): FuzzRequest => ({
+      raw: false,
+      ...r,
+      body: r.method === "GET" || r.method === "HEAD" ? (r.body && r.body.length < 4096 ? r.body : undefined) : r.body,
+    })),
   },
   { weight: 1, arbitrary: rawArb },
 );
@@ -254,15 +276,13 @@ const aimedAtSecrets: FuzzRequest[] = [
     "/support/File/session_v1.json",
     "/index.html/../session_v1.json",
   ].map((p): FuzzRequest => ({ raw: false, method: "GET", path: p, headers: {}, body: undefined })),
-  ...["../session_v1.json", "session_v1", "..", "../../support/File/session_v1", "exam.json", "session_v1.json.writing"].map(
-    (db): FuzzRequest => ({
-      raw: false,
-      method: "POST",
-      path: "/v2/note",
-      headers: { "content-type": "application/json" },
-      body: Buffer.from(JSON.stringify({ cmd: "CacheGet", db_name: db })),
-    }),
-  ),
+  ...["../session_v1.json", "session_v1", "..", "../../support/File/session_v1", "exam.json", "session_v1.json.writing"].map((db): FuzzRequest => ({
+    raw: false,
+    method: "POST",
+    path: "/v2/note",
+    headers: { "content-type": "application/json" },
+    body: Buffer.from(JSON.stringify({ cmd: "CacheGet", db_name: db })),
+  })),
 ];
 
 // ---- The run ----
@@ -401,7 +421,10 @@ test("hostile requests to every route, with a package open and without", { timeo
       }
       if (o.status === 0) {
         wellFormedUnanswered++;
-        if (unanswered.length < 10) unanswered.push(`${r.method} ${r.path.slice(0, 120)} ${JSON.stringify(r.headers)} body ${r.body?.length ?? "none"} after ${o.ms.toFixed(0)} ms: ${o.error}`);
+        if (unanswered.length < 10)
+          unanswered.push(
+            `${r.method} ${r.path.slice(0, 120)} ${JSON.stringify(r.headers)} body ${r.body?.length ?? "none"} after ${o.ms.toFixed(0)} ms: ${o.error}`,
+          );
         count("no answer");
         return;
       }
@@ -437,7 +460,10 @@ test("hostile requests to every route, with a package open and without", { timeo
     await readAllEntries(await readZip(path.join(appState.fileDir, n)));
   }
   const subdirs = [appState.fileDir, appState.docDir].flatMap((d) =>
-    fs.readdirSync(d, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => path.join(d, e.name)),
+    fs
+      .readdirSync(d, { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .map((e) => path.join(d, e.name)),
   );
 
   const seconds = (Date.now() - started) / 1000;
@@ -451,16 +477,13 @@ test("hostile requests to every route, with a package open and without", { timeo
       `seeded random ones (fast-check, seed ${seed}); ` +
       `every other batch with a package open (${packageBatches} batches); 10 % written as raw bytes on a socket ` +
       "(NUL, CR/LF, spaces and bytes above ASCII in the target, lying Content-Length, broken chunking, bad versions). " +
-      "Paths mix every route's marker with \"..\", \".\", separators, escapes and names up to 20,000 characters; " +
+      'Paths mix every route\'s marker with "..", ".", separators, escapes and names up to 20,000 characters; ' +
       "bodies are bridge commands with right and wrong member types, truncated JSON, bytes and bodies of 1 to 6 MiB.",
     header: ["Figure", "Value"],
     rows: [
       ["requests sent", sent],
       ...statusRows.map(([k, v]) => ["answers: " + k, v] as [string, number]),
-      [
-        "answered requests by route",
-        routes.map((r) => `${r.route}: ${byRoute.get(r.route) ?? 0}`).join(", "),
-      ],
+      ["answered requests by route", routes.map((r) => `${r.route}: ${byRoute.get(r.route) ?? 0}`).join(", ")],
       ["well-formed requests left without an answer", wellFormedUnanswered],
       ["crashes (uncaught exceptions, unhandled rejections)", crashes.count()],
       ["timer actions that failed", h.tp.clock.errors.length],
@@ -470,16 +493,16 @@ test("hostile requests to every route, with a package open and without", { timeo
       ["200 answers without the CORS headers", corsMissing],
       ["answers that carry the service token or the bridge token", secretsShown],
       ["batches in which the exam user changed without the bridge token", examChanged],
-      ["\"/server_status\" checks after a batch, all answered", statusChecks],
+      ['"/server_status" checks after a batch, all answered', statusChecks],
       ["packages under their final name, all readable", aio.length],
       ["files in fileDir / docDir afterwards", `${fs.readdirSync(appState.fileDir).length} / ${fs.readdirSync(appState.docDir).length}`],
       ["500 answers logged by the server", h.tp.platformLog.filter((l) => l.startsWith("local server:")).length],
       ["run time", seconds.toFixed(0) + " s"],
     ],
     notes: [
-      "\"raw: 400\", \"431\" and \"417\" are Node's own answers to requests it cannot parse, headers over its 16 KiB limit and an unknown \"Expect\"; they never reach the app.",
+      '"raw: 400", "431" and "417" are Node\'s own answers to requests it cannot parse, headers over its 16 KiB limit and an unknown "Expect"; they never reach the app.',
       "403 is the origin check refusing a request that names a foreign page (the fuzzer's Origin is the local server's own in three of seven requests that carry one); no route runs for it.",
-      "500 is the local server's answer to a request whose route fails (a body that is not a JSON object, a cover query without \"type=\", an entry without a MIME type, a package id the CDN does not know).",
+      '500 is the local server\'s answer to a request whose route fails (a body that is not a JSON object, a cover query without "type=", an entry without a MIME type, a package id the CDN does not know).',
     ],
   });
 

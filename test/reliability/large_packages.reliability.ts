@@ -82,56 +82,63 @@ async function checkRanges(pkg: LargePackage, names: string[]): Promise<number> 
   return checked;
 }
 
-test("a package over 4 GiB with zip64 everywhere opens from the device; entries past 4 GiB are served whole and in ranges", { skip, timeout: 10 * 60_000 }, async () => {
-  const t = Date.now();
-  const pkg = writeLargePackage(
-    dir,
-    "Z64.aio",
-    [
-      { name: "media/part1.mp4", size: 2 * gib + 300 * mib, deflated: false },
-      { name: "media/part2.mp4", size: 2 * gib, deflated: false },
-      { name: "text/after.html", size: 3 * mib, deflated: true },
-      { name: "media/tail.wav", size: 20 * mib, deflated: false },
-      { name: "pages/last.png", size: 40_000, deflated: false },
-    ],
-    { zip64: true },
-  );
-  const size = fs.statSync(pkg.file).size;
-  rows.push(["package over 4 GiB: size, time to write", `${mb(size)} (${(size / gib).toFixed(2)} GiB), ${((Date.now() - t) / 1000).toFixed(1)} s`]);
-  assert.ok(size > 4 * gib);
-  assert.ok(pkg.entries.at(-1)!.dataOffset > 4 * gib, "the last entries lie past 4 GiB");
-  // Python's own reader agrees with what was written.
-  const listed = execFileSync("python3", ["-c", "import sys,zipfile; print(len(zipfile.ZipFile(sys.argv[1]).infolist()))", pkg.file], { encoding: "utf8" });
-  assert.equal(Number(listed), 5);
+test(
+  "a package over 4 GiB with zip64 everywhere opens from the device; entries past 4 GiB are served whole and in ranges",
+  { skip, timeout: 10 * 60_000 },
+  async () => {
+    const t = Date.now();
+    const pkg = writeLargePackage(
+      dir,
+      "Z64.aio",
+      [
+        { name: "media/part1.mp4", size: 2 * gib + 300 * mib, deflated: false },
+        { name: "media/part2.mp4", size: 2 * gib, deflated: false },
+        { name: "text/after.html", size: 3 * mib, deflated: true },
+        { name: "media/tail.wav", size: 20 * mib, deflated: false },
+        { name: "pages/last.png", size: 40_000, deflated: false },
+      ],
+      { zip64: true },
+    );
+    const size = fs.statSync(pkg.file).size;
+    rows.push(["package over 4 GiB: size, time to write", `${mb(size)} (${(size / gib).toFixed(2)} GiB), ${((Date.now() - t) / 1000).toFixed(1)} s`]);
+    assert.ok(size > 4 * gib);
+    assert.ok(pkg.entries.at(-1)!.dataOffset > 4 * gib, "the last entries lie past 4 GiB");
+    // Python's own reader agrees with what was written.
+    const listed = execFileSync("python3", ["-c", "import sys,zipfile; print(len(zipfile.ZipFile(sys.argv[1]).infolist()))", pkg.file], { encoding: "utf8" });
+    assert.equal(Number(listed), 5);
 
-  fs.renameSync(pkg.file, path.join(appState.fileDir, "Z64.aio"));
-  pkg.file = path.join(appState.fileDir, "Z64.aio");
-  const opened = Date.now();
-  assert.equal((await h.get("/AIO/Z64")).text, JSON.stringify({ aioFile: pkg.file }));
-  rows.push(["opening it (route, directory only)", `${Date.now() - opened} ms`]);
-  assert.deepEqual(appState.openArchive!.entries.map((e) => e.size), pkg.entries.map((e) => e.size));
+    fs.renameSync(pkg.file, path.join(appState.fileDir, "Z64.aio"));
+    pkg.file = path.join(appState.fileDir, "Z64.aio");
+    const opened = Date.now();
+    assert.equal((await h.get("/AIO/Z64")).text, JSON.stringify({ aioFile: pkg.file }));
+    rows.push(["opening it (route, directory only)", `${Date.now() - opened} ms`]);
+    assert.deepEqual(
+      appState.openArchive!.entries.map((e) => e.size),
+      pkg.entries.map((e) => e.size),
+    );
 
-  const page = await h.get("/text/after.html");
-  assert.equal(page.headers["content-type"], "text/html; charset=utf-8");
-  assert.ok(page.body.equals(pkg.bytes(pkg.entries[2]!, 0, 3 * mib)), "a deflated entry past 4 GiB, whole");
-  const png = await h.get("/pages/last.png");
-  assert.ok(png.body.equals(pkg.bytes(pkg.entries[4]!, 0, 40_000)));
-  const checked = await checkRanges(pkg, ["media/part1.mp4", "media/part2.mp4", "text/after.html", "media/tail.wav"]);
-  rows.push(["1 MB ranges checked byte for byte (start, a third in, the end)", checked]);
+    const page = await h.get("/text/after.html");
+    assert.equal(page.headers["content-type"], "text/html; charset=utf-8");
+    assert.ok(page.body.equals(pkg.bytes(pkg.entries[2]!, 0, 3 * mib)), "a deflated entry past 4 GiB, whole");
+    const png = await h.get("/pages/last.png");
+    assert.ok(png.body.equals(pkg.bytes(pkg.entries[4]!, 0, 40_000)));
+    const checked = await checkRanges(pkg, ["media/part1.mp4", "media/part2.mp4", "text/after.html", "media/tail.wav"]);
+    rows.push(["1 MB ranges checked byte for byte (start, a third in, the end)", checked]);
 
-  const rss = process.memoryUsage().rss;
-  const whole = await curl(`http://localhost:${h.port()}/media/part2.mp4`);
-  assert.equal(whole.code, 200);
-  assert.equal(whole.bytes, 2 * gib, "streamed whole, CRC-32 checked on the way");
-  rows.push([
-    "a 2 GiB entry streamed whole (curl)",
-    `${mb(whole.bytes)} in ${whole.seconds.toFixed(1)} s (${mb(whole.bytes / whole.seconds)}/s); app RSS ${mb(rss)} before, ${mb(process.memoryUsage().rss)} after`,
-  ]);
-  assert.equal(h.tp.platformLog.filter((l) => l.includes("Z64") || l.includes("part2")).length, 0, h.tp.platformLog.join("\n"));
-  appState.openArchive?.close();
-  setState({ openArchive: null });
-  fs.rmSync(pkg.file);
-});
+    const rss = process.memoryUsage().rss;
+    const whole = await curl(`http://localhost:${h.port()}/media/part2.mp4`);
+    assert.equal(whole.code, 200);
+    assert.equal(whole.bytes, 2 * gib, "streamed whole, CRC-32 checked on the way");
+    rows.push([
+      "a 2 GiB entry streamed whole (curl)",
+      `${mb(whole.bytes)} in ${whole.seconds.toFixed(1)} s (${mb(whole.bytes / whole.seconds)}/s); app RSS ${mb(rss)} before, ${mb(process.memoryUsage().rss)} after`,
+    ]);
+    assert.equal(h.tp.platformLog.filter((l) => l.includes("Z64") || l.includes("part2")).length, 0, h.tp.platformLog.join("\n"));
+    appState.openArchive?.close();
+    setState({ openArchive: null });
+    fs.rmSync(pkg.file);
+  },
+);
 
 test("a 2.5 GB package downloads from the stand-in CDN, opens before its rename, and serves its media", { skip, timeout: 10 * 60_000 }, async () => {
   const pkg = writeLargePackage(dir, "G25.aio", largeBookEntries(200));
@@ -181,7 +188,10 @@ test("a 2.5 GB package downloads from the stand-in CDN, opens before its rename,
     assert.ok(at > 3600 && at < 3610, String(at));
     const far = answers.filter((x) => x.status === 206 && Number(/bytes=(\d+)-/.exec(x.range)?.[1]) > 600_000_000);
     assert.ok(far.length > 0, JSON.stringify(answers));
-    rows.push(["seeking its 68-minute WAV in Chromium", `to 3600 s, then ${at.toFixed(1)} s half a second later; ${answers.length} answers, ranges answered 206`]);
+    rows.push([
+      "seeking its 68-minute WAV in Chromium",
+      `to 3600 s, then ${at.toFixed(1)} s half a second later; ${answers.length} answers, ranges answered 206`,
+    ]);
   } finally {
     await browser.close();
   }

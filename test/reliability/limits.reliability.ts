@@ -72,7 +72,13 @@ function connect(): Promise<net.Socket> {
 }
 
 /** Posts a body of `size` bytes: head, filler, tail, 1 MiB at a time as the connection takes it. */
-function postBody(pathName: string, head: string, size: number, tail: string, capMs: number): Promise<{ status: number; text: string; ms: number; error: string }> {
+function postBody(
+  pathName: string,
+  head: string,
+  size: number,
+  tail: string,
+  capMs: number,
+): Promise<{ status: number; text: string; ms: number; error: string }> {
   const t0 = performance.now();
   const filler = Buffer.alloc(2 ** 20, 0x41);
   const total = Buffer.byteLength(head) + size + Buffer.byteLength(tail);
@@ -129,7 +135,12 @@ test("pipelined requests never read: memory before, at the peak and after", { ti
   const top = peak.stop();
   await pause(5000);
   const afterClose = rss();
-  rows.push(["4 connections × 1,000 pipelined requests for distinct small entries, never read (" + (sentBytes / 1000).toFixed(0) + " KB sent): app RSS before / peak / 5 s after they closed", `${mb(before)} / ${mb(top)} / ${mb(afterClose)}`]);
+  rows.push([
+    "4 connections × 1,000 pipelined requests for distinct small entries, never read (" +
+      (sentBytes / 1000).toFixed(0) +
+      " KB sent): app RSS before / peak / 5 s after they closed",
+    `${mb(before)} / ${mb(top)} / ${mb(afterClose)}`,
+  ]);
   rows.push(['… "/server_status" meanwhile', `${status.status} in ${ms(status.ms)} ms`]);
   assert.equal(status.status, 200);
   assert.ok(top - before < 64 * 2 ** 20, `RSS grew from ${mb(before)} to ${mb(top)}`);
@@ -145,14 +156,24 @@ test("128 and 256 bodies of 16 MB at once: within the body budget, every one ans
     const took = performance.now() - t0;
     const top = peak.stop();
     const ok = replies.filter((r) => r.status === 200 && r.text === '{"cmd":"log","status":0}').length;
-    rows.push([`${count} bodies of 16 MB at once to "v2/note": answered / app RSS before / peak`, `${ok} of ${count} in ${(took / 1000).toFixed(1)} s / ${mb(before)} / ${mb(top)}`]);
-    assert.equal(ok, count, replies.filter((r) => r.status !== 200).slice(0, 3).map((r) => r.status + " " + r.error).join("; "));
+    rows.push([
+      `${count} bodies of 16 MB at once to "v2/note": answered / app RSS before / peak`,
+      `${ok} of ${count} in ${(took / 1000).toFixed(1)} s / ${mb(before)} / ${mb(top)}`,
+    ]);
+    assert.equal(
+      ok,
+      count,
+      replies
+        .filter((r) => r.status !== 200)
+        .slice(0, 3)
+        .map((r) => r.status + " " + r.error)
+        .join("; "),
+    );
     // The budget bounds the bodies held; each one read also costs its text and the pieces it was read in, and the collector its slack.
     // Measured at 5 to 7 times the budget; the bodies' sum is 64 times it.
     assert.ok(top - before < defaultServerLimits.requestBodyBudgetBytes * 10, `RSS grew from ${mb(before)} to ${mb(top)}`);
   }
 });
-
 
 test('a 200 MB document saved by the "file" command: whole, in bounded memory', { timeout: 3 * 60_000 }, async () => {
   const doc = randomBytes(200 * 10 ** 6);
@@ -167,7 +188,10 @@ test('a 200 MB document saved by the "file" command: whole, in bounded memory', 
   const savedName = fs.readdirSync(docDir()).find((f) => /^file\d{6}\.mp4$/.test(f))!;
   const saved = fs.readFileSync(path.join(docDir(), savedName));
   assert.equal(createHash("sha256").update(saved).digest("hex"), digest, "saved byte for byte");
-  rows.push([`a 200 MB document saved ("file", a body of ${mb(body.length)}): answer / app RSS before / peak`, `${r.status} in ${(r.ms / 1000).toFixed(1)} s / ${mb(before)} / ${mb(top)}`]);
+  rows.push([
+    `a 200 MB document saved ("file", a body of ${mb(body.length)}): answer / app RSS before / peak`,
+    `${r.status} in ${(r.ms / 1000).toFixed(1)} s / ${mb(before)} / ${mb(top)}`,
+  ]);
   assert.ok(top - before < 96 * 2 ** 20, `RSS grew from ${mb(before)} to ${mb(top)}`);
 });
 
@@ -194,8 +218,14 @@ test("256 connections stalled on a large answer: the reader's requests are answe
   for (const s of stalled) s.destroy();
   times.sort((a, b) => a - b);
   baseline.sort((a, b) => a - b);
-  rows.push(["the reader's requests alone (each on a new connection): p50 / p99 / max", `${ms(percentile(baseline, 50))} / ${ms(percentile(baseline, 99))} / ${ms(baseline.at(-1) ?? 0)} ms`]);
-  rows.push([`256 connections stalled on a ${mb(bigEntryBytes)} entry (every slot taken: the reader's first new connection makes one give way): the reader's next requests answered / failed`, `${times.length} / ${failed.length}`]);
+  rows.push([
+    "the reader's requests alone (each on a new connection): p50 / p99 / max",
+    `${ms(percentile(baseline, 50))} / ${ms(percentile(baseline, 99))} / ${ms(baseline.at(-1) ?? 0)} ms`,
+  ]);
+  rows.push([
+    `256 connections stalled on a ${mb(bigEntryBytes)} entry (every slot taken: the reader's first new connection makes one give way): the reader's next requests answered / failed`,
+    `${times.length} / ${failed.length}`,
+  ]);
   rows.push(["… p50 / p99 / max", `${ms(percentile(times, 50))} / ${ms(percentile(times, 99))} / ${ms(times.at(-1) ?? 0)} ms`]);
   assert.deepEqual(failed.slice(0, 5), []);
   assert.ok(percentile(times, 99) < 1000, `p99 ${percentile(times, 99)} ms`);
@@ -205,15 +235,28 @@ test("3,000 saved documents: none lost, none replaced", { timeout: 5 * 60_000 },
   const count = (): number => fs.readdirSync(docDir()).filter((f) => /^file\d{6}\.txt$/.test(f)).length;
   const before = count();
   const t0 = performance.now();
-  const replies = await pooled(Array.from({ length: 3000 }, (_, i) => i), 16, (i) =>
-    send(port, "POST", "/v2/note", Buffer.from(JSON.stringify({ cmd: "file", fileName: "note.txt", fileUrl: "base64," + Buffer.from("save " + i).toString("base64") })), {}, 30_000),
+  const replies = await pooled(
+    Array.from({ length: 3000 }, (_, i) => i),
+    16,
+    (i) =>
+      send(
+        port,
+        "POST",
+        "/v2/note",
+        Buffer.from(JSON.stringify({ cmd: "file", fileName: "note.txt", fileUrl: "base64," + Buffer.from("save " + i).toString("base64") })),
+        {},
+        30_000,
+      ),
   );
   const took = performance.now() - t0;
   const ok = replies.filter((r) => r.status === 200).length;
   const kept = new Set<string>();
   for (const f of fs.readdirSync(docDir())) if (/^file\d{6}\.txt$/.test(f)) kept.add(fs.readFileSync(path.join(docDir(), f), "utf8"));
   const missing = Array.from({ length: 3000 }, (_, i) => "save " + i).filter((t) => !kept.has(t));
-  rows.push([`3,000 saves ("file", 16 at a time): answered 200 / files kept / contents missing`, `${ok} in ${(took / 1000).toFixed(1)} s / ${count() - before} / ${missing.length}`]);
+  rows.push([
+    `3,000 saves ("file", 16 at a time): answered 200 / files kept / contents missing`,
+    `${ok} in ${(took / 1000).toFixed(1)} s / ${count() - before} / ${missing.length}`,
+  ]);
   assert.equal(ok, 3000);
   assert.equal(count() - before, 3000);
   assert.deepEqual(missing, []);

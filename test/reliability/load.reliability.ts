@@ -135,7 +135,7 @@ test("200 connections read package entries for 30 s while downloads run", { time
       ["package downloads completed meanwhile (32 MB each)", downloads],
       ["failed downloads", downloadFailures],
       ["app RSS before / peak / 2 s after", `${mb(before)} / ${mb(peak)} / ${mb(afterRss)}`],
-      ["\"/server_status\" afterwards", status.status + " " + status.body.toString()],
+      ['"/server_status" afterwards', status.status + " " + status.body.toString()],
     ],
     notes: [
       `Memory is bounded when the RSS after the run is within ${mb(maxGrowth)} of the RSS before it; the peak holds the open package, the one being opened and the entries in flight.`,

@@ -53,9 +53,22 @@ after(async () => {
       "The app's core in its own process (`app_child.ts`, serving with a book open); each package is put on the device as `<id>.aio` and opened " +
       'through "AIO/<id>" by a client without browser headers, while another client asks "/server_status" again and again, each on a new ' +
       "connection, one after another. The app's CPU time comes from /proc, its memory from its own reports every 250 ms.",
-    header: ["Package", "Size", "Answer", "Time to the answer", "App CPU time", "App RSS before / after", '"/server_status" meanwhile: answered, max', "App's event loop held at most"],
+    header: [
+      "Package",
+      "Size",
+      "Answer",
+      "Time to the answer",
+      "App CPU time",
+      "App RSS before / after",
+      '"/server_status" meanwhile: answered, max',
+      "App's event loop held at most",
+    ],
     rows,
-    notes: idle ? [`With nothing to open, over ${idle.seconds} s: "/server_status" max ${idle.status.toFixed(1)} ms, the app's event loop held at most ${idle.loop.toFixed(1)} ms.`] : [],
+    notes: idle
+      ? [
+          `With nothing to open, over ${idle.seconds} s: "/server_status" max ${idle.status.toFixed(1)} ms, the app's event loop held at most ${idle.loop.toFixed(1)} ms.`,
+        ]
+      : [],
   });
   app?.kill("SIGTERM");
   await app?.exited;
@@ -112,7 +125,11 @@ async function openWhileAsked(id: string): Promise<Opening> {
 }
 
 /** The app's log line for the failed opening of `id`. */
-const loggedFor = (id: string): string => app.stderr().split("\n").find((l) => l.includes("/AIO/" + id + ":")) ?? "(nothing logged)";
+const loggedFor = (id: string): string =>
+  app
+    .stderr()
+    .split("\n")
+    .find((l) => l.includes("/AIO/" + id + ":")) ?? "(nothing logged)";
 
 function put(id: string, bytes: Buffer): void {
   fs.writeFileSync(path.join(fileDir, id + ".aio"), bytes);
@@ -151,39 +168,59 @@ test("entries that share two deflate streams are refused at the opening: nothing
   const cpu0 = cpuMs();
   const asked = await Promise.all(Array.from({ length: 200 }, (_, i) => send(port, "GET", "/" + name(i * 101), undefined, {}, 10_000)));
   const cpu = cpuMs() - cpu0;
-  assert.ok(asked.every((r) => r.status !== 0 && !r.body.includes(page.subarray(0, 200))), "an entry of the refused package was served");
+  assert.ok(
+    asked.every((r) => r.status !== 0 && !r.body.includes(page.subarray(0, 200))),
+    "an entry of the refused package was served",
+  );
   const declared = Math.round((names * page.length) / 1e6).toLocaleString("en");
-  row(`${names.toLocaleString("en")} names over 2 deflate streams of ${page.length.toLocaleString("en")} bytes (entries declaring ${declared} MB in all)`, bytes, o);
-  rows.push([`… then 200 of its names asked for`, "", `${[...new Set(asked.map((r) => r.status))].join(", ")}, none an entry of it`, "", `${cpu.toFixed(0)} ms`, "", "", ""]);
+  row(
+    `${names.toLocaleString("en")} names over 2 deflate streams of ${page.length.toLocaleString("en")} bytes (entries declaring ${declared} MB in all)`,
+    bytes,
+    o,
+  );
+  rows.push([
+    `… then 200 of its names asked for`,
+    "",
+    `${[...new Set(asked.map((r) => r.status))].join(", ")}, none an entry of it`,
+    "",
+    `${cpu.toFixed(0)} ms`,
+    "",
+    "",
+    "",
+  ]);
   assert.ok(o.cpu + cpu < 3_000, `the app spent ${o.cpu + cpu} ms of CPU`);
 });
 
-test(`directories past ${maxPackageEntries.toLocaleString("en")} entries are refused; one at the limit opens while "/server_status" is answered`, { timeout: 5 * 60_000 }, async () => {
-  const one = Buffer.from("x");
-  const data = (n: number): Array<{ name: string; data: Buffer; deflate: boolean }> =>
-    Array.from({ length: n }, (_, i) => ({ name: pageName(i), data: one, deflate: false }));
-  const cases: Array<[string, string, number]> = [
-    ["OVER_LIMIT", `${(maxPackageEntries + 1).toLocaleString("en")} entries`, maxPackageEntries + 1],
-    ["HUGE", "2,000,000 entries", 2_000_000],
-    ["AT_LIMIT", `${maxPackageEntries.toLocaleString("en")} entries (the limit)`, maxPackageEntries],
-  ];
-  for (const [id, what, n] of cases) {
-    const bytes = craftedZip(data(n), n, (i) => ({ name: pageName(i), data: i }));
-    put(id, bytes);
-    const o = await openWhileAsked(id);
-    row(what, bytes, o);
-    fs.rmSync(path.join(fileDir, id + ".aio"));
-    assert.equal(o.status.failed, 0, what);
-    if (n > maxPackageEntries) {
-      assert.equal(o.answer.status, 500, what);
-      assert.match(loggedFor(id), /more than the 200000 a package may have/, what);
-      assert.ok(o.rssAfter - o.rssBefore < 64 * 2 ** 20, `${what}: RSS ${mb(o.rssBefore)} to ${mb(o.rssAfter)}`);
-    } else {
-      assert.equal(o.answer.status, 200, o.answer.body.toString());
-      assert.ok(o.status.answered >= 2, `${what}: ${o.status.answered} status answers while it was read`);
+test(
+  `directories past ${maxPackageEntries.toLocaleString("en")} entries are refused; one at the limit opens while "/server_status" is answered`,
+  { timeout: 5 * 60_000 },
+  async () => {
+    const one = Buffer.from("x");
+    const data = (n: number): Array<{ name: string; data: Buffer; deflate: boolean }> =>
+      Array.from({ length: n }, (_, i) => ({ name: pageName(i), data: one, deflate: false }));
+    const cases: Array<[string, string, number]> = [
+      ["OVER_LIMIT", `${(maxPackageEntries + 1).toLocaleString("en")} entries`, maxPackageEntries + 1],
+      ["HUGE", "2,000,000 entries", 2_000_000],
+      ["AT_LIMIT", `${maxPackageEntries.toLocaleString("en")} entries (the limit)`, maxPackageEntries],
+    ];
+    for (const [id, what, n] of cases) {
+      const bytes = craftedZip(data(n), n, (i) => ({ name: pageName(i), data: i }));
+      put(id, bytes);
+      const o = await openWhileAsked(id);
+      row(what, bytes, o);
+      fs.rmSync(path.join(fileDir, id + ".aio"));
+      assert.equal(o.status.failed, 0, what);
+      if (n > maxPackageEntries) {
+        assert.equal(o.answer.status, 500, what);
+        assert.match(loggedFor(id), /more than the 200000 a package may have/, what);
+        assert.ok(o.rssAfter - o.rssBefore < 64 * 2 ** 20, `${what}: RSS ${mb(o.rssBefore)} to ${mb(o.rssAfter)}`);
+      } else {
+        assert.equal(o.answer.status, 200, o.answer.body.toString());
+        assert.ok(o.status.answered >= 2, `${what}: ${o.status.answered} status answers while it was read`);
+      }
+      // The loop was never held for long: 2,000,000 entries used to hold it 2.5 s.
+      assert.ok(o.status.max < 1_000, `${what}: "/server_status" took ${o.status.max} ms`);
+      assert.ok(o.loopHeld < 250, `${what}: the app's event loop was held ${o.loopHeld} ms`);
     }
-    // The loop was never held for long: 2,000,000 entries used to hold it 2.5 s.
-    assert.ok(o.status.max < 1_000, `${what}: "/server_status" took ${o.status.max} ms`);
-    assert.ok(o.loopHeld < 250, `${what}: the app's event loop was held ${o.loopHeld} ms`);
-  }
-});
+  },
+);

@@ -72,7 +72,13 @@ test("through the user interface: the same book tapped again while it downloads"
       return { tries, blocked, failedText };
     });
     const gets = s.calls.filter((c) => c.host === "cdn" && c.url.endsWith("/E002.aio")).length;
-    rows.push(["the same book tapped again every second while it downloads (UI)", `${watched.value.tries} taps, ${watched.value.blocked} stopped by the open wait dialog`, `${gets} download`, watched.bad.length, watched.value.failedText]);
+    rows.push([
+      "the same book tapped again every second while it downloads (UI)",
+      `${watched.value.tries} taps, ${watched.value.blocked} stopped by the open wait dialog`,
+      `${gets} download`,
+      watched.bad.length,
+      watched.value.failedText,
+    ]);
     assert.equal(gets, 1, "one download of the book");
     assert.equal(watched.value.tries, watched.value.blocked, "the wait dialog stays until the opening ends");
     assert.deepEqual(watched.bad, []);
@@ -107,7 +113,13 @@ test("two requests for one package at several spacings, and SIGKILL or a cut tra
       const answers = watched.value.map((a) => a.status + " " + a.body.toString());
       const gets = standin.calls.filter((c) => c.host === "cdn" && c.url.endsWith(`/${id}.aio`)).length;
       const intact = fs.readFileSync(path.join(fileDir, id + ".aio")).equals(standin.cdn.packages[id]);
-      rows.push([`two requests ${spacing} ms apart`, answers.every((a) => a === "200 " + answerOf(id)) ? "both complete, same answer" : answers.join(" / "), `${gets} download`, watched.bad.length, 0]);
+      rows.push([
+        `two requests ${spacing} ms apart`,
+        answers.every((a) => a === "200 " + answerOf(id)) ? "both complete, same answer" : answers.join(" / "),
+        `${gets} download`,
+        watched.bad.length,
+        0,
+      ]);
       assert.deepEqual(answers, ["200 " + answerOf(id), "200 " + answerOf(id)], `${spacing} ms`);
       assert.equal(gets, 1, `${spacing} ms: one download`);
       assert.ok(intact, `${spacing} ms: the package is the CDN's`);
@@ -128,8 +140,16 @@ test("two requests for one package at several spacings, and SIGKILL or a cut tra
     const cutSent = standin.cdn.sentBytes - sentBefore;
     const cutSize = standin.cdn.packages.C1.length + standin.cdn.packages.C2.length;
     const cutGets = standin.calls.filter((c) => c.host === "cdn" && /\/C[12]\.aio$/.test(c.url)).length;
-    const cutIntact = ["C1", "C2"].every((id) => fs.existsSync(path.join(fileDir, id + ".aio")) && fs.readFileSync(path.join(fileDir, id + ".aio")).equals(standin.cdn.packages[id]!));
-    rows.push(["a transfer cut during two downloads (each answer cut at 2 MiB)", `both complete (${cut.value.map((a) => a.body.toString().includes(".aio") ? "opened" : "stored, a later one asked").join(" / ")}); ${(cutSent / cutSize).toFixed(3)}x the packages sent`, `${cutGets} answers for 2 downloads`, cut.bad.length, 0]);
+    const cutIntact = ["C1", "C2"].every(
+      (id) => fs.existsSync(path.join(fileDir, id + ".aio")) && fs.readFileSync(path.join(fileDir, id + ".aio")).equals(standin.cdn.packages[id]!),
+    );
+    rows.push([
+      "a transfer cut during two downloads (each answer cut at 2 MiB)",
+      `both complete (${cut.value.map((a) => (a.body.toString().includes(".aio") ? "opened" : "stored, a later one asked")).join(" / ")}); ${(cutSent / cutSize).toFixed(3)}x the packages sent`,
+      `${cutGets} answers for 2 downloads`,
+      cut.bad.length,
+      0,
+    ]);
     // The one whose request arrived last is opened; the other answers as incomplete.
     const cutAnswers = cut.value.map((a, i) => (a.body.toString() === answerOf(["C1", "C2"][i]!) ? "opened" : a.body.toString()));
     assert.deepEqual(cutAnswers.sort(), ["opened", '{"aioFile":""}'].sort());
@@ -157,12 +177,20 @@ test("two requests for one package at several spacings, and SIGKILL or a cut tra
       const answers = await Promise.all(ids.map((id) => ask(id)));
       resumed += standin.cdn.ranges.slice(rangesBefore).filter((r) => r.startsWith("bytes=")).length;
       // The one that arrived last is opened; the other is stored whole (or already was) and answers as incomplete.
-      const stored = ids.every((id) => fs.existsSync(path.join(fileDir, id + ".aio")) && fs.readFileSync(path.join(fileDir, id + ".aio")).equals(standin.cdn.packages[id]!));
+      const stored = ids.every(
+        (id) => fs.existsSync(path.join(fileDir, id + ".aio")) && fs.readFileSync(path.join(fileDir, id + ".aio")).equals(standin.cdn.packages[id]!),
+      );
       const named = answers.filter((a, i) => a.body.toString() === answerOf(ids[i]!)).length;
       if (stored && named >= 1 && answers.every((a, i) => a.body.toString() === answerOf(ids[i]!) || a.body.toString() === '{"aioFile":""}')) recovered++;
       bad += (await checkFiles(fileDir)).badPackages.length;
     }
-    rows.push([`SIGKILL during two downloads (${moments.join(", ")} ms in), then started again`, `${recovered} of ${moments.length} restarts store both whole (the one asked last opened), ${resumed} of ${moments.length * 2} downloads resumed`, "—", bad, 0]);
+    rows.push([
+      `SIGKILL during two downloads (${moments.join(", ")} ms in), then started again`,
+      `${recovered} of ${moments.length} restarts store both whole (the one asked last opened), ${resumed} of ${moments.length * 2} downloads resumed`,
+      "—",
+      bad,
+      0,
+    ]);
     assert.equal(bad, 0);
     assert.equal(recovered, moments.length);
   } finally {

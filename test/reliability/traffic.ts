@@ -18,14 +18,7 @@ export interface Outcome {
 const loopback = "localhost";
 
 /** One request on its own connection; resolves with the outcome, never rejects. */
-export function send(
-  port: number,
-  method: string,
-  path: string,
-  body: Buffer | undefined,
-  headers: Record<string, string>,
-  capMs = 30_000,
-): Promise<Outcome> {
+export function send(port: number, method: string, path: string, body: Buffer | undefined, headers: Record<string, string>, capMs = 30_000): Promise<Outcome> {
   const t0 = performance.now();
   return new Promise((resolve) => {
     let done = false;

@@ -45,10 +45,12 @@ export async function setupAppTest(options: { dirs?: boolean } = {}): Promise<Ap
  */
 export function recordRedraws<T>(record: () => T): T[] {
   const seen: T[] = [];
-  setState({ appSetStateFunc: (change) => {
-    change();
-    seen.push(record());
-  } });
+  setState({
+    appSetStateFunc: (change) => {
+      change();
+      seen.push(record());
+    },
+  });
   return seen;
 }
 

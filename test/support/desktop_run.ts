@@ -31,13 +31,16 @@ export async function openDesktopRun(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `lumatra-${name}-`));
   const standin = await startStandin();
   await options.prepare?.(standin, dataDir);
-  const app = await startDesktopApp({ ...standinSettings(standin, dataDir), ...options.settings }, {
-    headless: true,
-    chromiumPath,
-    announce: options.announce ?? (() => {}),
-    onClose: () => {},
-    systemOpener: async () => false,
-  });
+  const app = await startDesktopApp(
+    { ...standinSettings(standin, dataDir), ...options.settings },
+    {
+      headless: true,
+      chromiumPath,
+      announce: options.announce ?? (() => {}),
+      onClose: () => {},
+      systemOpener: async () => false,
+    },
+  );
   return { standin, app, dataDir };
 }
 

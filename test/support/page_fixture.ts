@@ -24,12 +24,14 @@ export async function setupPage(options: { webView?: boolean } = {}): Promise<Pa
   const screen = app.tp.screen;
   let webView: FakeWebView | null = null;
   if (options.webView !== false) {
-    setState({ webViewController: app.tp.webView({
-      javaScriptUnrestricted: true,
-      backgroundColor: "transparent",
-      channels: {},
-      onNavigationRequest: () => "navigate",
-    }) });
+    setState({
+      webViewController: app.tp.webView({
+        javaScriptUnrestricted: true,
+        backgroundColor: "transparent",
+        channels: {},
+        onNavigationRequest: () => "navigate",
+      }),
+    });
     webView = app.tp.webViews[app.tp.webViews.length - 1]!;
   }
   setState({ appSetStateFunc: homePageRedraw });

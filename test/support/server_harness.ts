@@ -43,7 +43,7 @@ export async function startHarness(options: { startServer?: boolean } = {}): Pro
   const app = await setupAppTest();
   resetHomePage();
   const { tp, standin } = app;
-    setState({ sessionID: "A0123456789" });
+  setState({ sessionID: "A0123456789" });
   setState({ bridgeToken: appState.sessionID });
   setState({ networkReady: true });
   setState({ httpPort: await getUnusedPort() });
@@ -83,10 +83,12 @@ export async function startHarness(options: { startServer?: boolean } = {}): Pro
       let closed = false;
       page.waitShown = true;
       page._context = { close: () => void (closed = true) };
-      setState({ waitSetStateFunc: (change) => {
-        change();
-        redraws.push(page.waitMessage);
-      } });
+      setState({
+        waitSetStateFunc: (change) => {
+          change();
+          redraws.push(page.waitMessage);
+        },
+      });
       return { redraws, closed: () => closed };
     },
     async close() {

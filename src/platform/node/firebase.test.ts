@@ -97,7 +97,10 @@ describe("Google sign-in through Firebase", () => {
     assert.equal(user.email, googleAccounts.teacher.email);
     assert.deepEqual(user.providerData, [{ providerId: "google.com", uid: googleAccounts.teacher.sub }]);
     assert.equal(f.currentUser()?.uid, user.uid);
-    assert.deepEqual(seen.map((u) => u?.email ?? null), [null, googleAccounts.teacher.email]);
+    assert.deepEqual(
+      seen.map((u) => u?.email ?? null),
+      [null, googleAccounts.teacher.email],
+    );
 
     const auth = new URL(opened[0]!);
     assert.equal(auth.origin, standin.googleHost.origin);
@@ -183,7 +186,10 @@ describe("Google sign-in through Firebase", () => {
     second.onAuthStateChanged((u) => seen.push(u));
     await second.signOut();
     assert.equal(second.currentUser(), null);
-    assert.deepEqual(seen.map((u) => u?.uid ?? null), [user.uid, null]);
+    assert.deepEqual(
+      seen.map((u) => u?.uid ?? null),
+      [user.uid, null],
+    );
     await second.dispose();
 
     const third = await started(() => undefined, { appName: "restart" });

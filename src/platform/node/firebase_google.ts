@@ -28,7 +28,6 @@ export type GoogleChoice = { idToken: string } | { cancelled: string };
 const callbackPath = "/callback";
 const scope = "openid email profile";
 
-
 function page(title: string, text: string): string {
   return `<!doctype html><html lang="zh-Hant"><head><meta charset="utf-8"><title>${title}</title></head><body style="font-family:sans-serif;margin:3em"><h1>${title}</h1><p>${text}</p></body></html>`;
 }

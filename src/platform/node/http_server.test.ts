@@ -25,15 +25,24 @@ test("an answer goes out with its exact Content-Length, in one piece, uncompress
     body: req.url === "/big" ? big : Buffer.from("中文"),
   }));
   try {
-    for (const [path, length] of [["/big", big.length], ["/small", 6]] as const) {
+    for (const [path, length] of [
+      ["/big", big.length],
+      ["/small", 6],
+    ] as const) {
       const raw = await rawExchange(s.port, `GET ${path} HTTP/1.1\r\nHost: x\r\nAccept-Encoding: gzip, deflate\r\nConnection: close\r\n\r\n`);
       const { statusLine, headers, body } = parseRaw(raw);
       assert.equal(statusLine, "HTTP/1.1 200 OK");
       const names = headers.map(([n]) => n.toLowerCase());
       assert.ok(!names.includes("transfer-encoding"), "never chunked");
       assert.ok(!names.includes("content-encoding"), "never compressed");
-      assert.deepEqual(headers.filter(([n]) => n.toLowerCase() === "content-length"), [["Content-Length", String(length)]]);
-      assert.ok(headers.some(([n]) => n === "content-type"), "the header name as the route wrote it");
+      assert.deepEqual(
+        headers.filter(([n]) => n.toLowerCase() === "content-length"),
+        [["Content-Length", String(length)]],
+      );
+      assert.ok(
+        headers.some(([n]) => n === "content-type"),
+        "the header name as the route wrote it",
+      );
       assert.equal(body.length, length);
     }
   } finally {
@@ -232,7 +241,10 @@ test("a streamed body: its exact Content-Length, never chunked; HEAD never opens
   try {
     const whole = parseRaw(await rawExchange(s.port, "GET /ok HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"));
     assert.equal(whole.statusLine, "HTTP/1.1 200 OK");
-    assert.deepEqual(whole.headers.filter(([n]) => n.toLowerCase() === "content-length"), [["Content-Length", "300000"]]);
+    assert.deepEqual(
+      whole.headers.filter(([n]) => n.toLowerCase() === "content-length"),
+      [["Content-Length", "300000"]],
+    );
     assert.ok(!whole.headers.some(([n]) => n.toLowerCase() === "transfer-encoding"));
     assert.equal(whole.body.length, 300_000);
 
@@ -320,9 +332,16 @@ test("pipelined requests: each handled once the answer before it has finished, i
     if (process.platform === "linux") assert.equal(unreadByServer(socket.localPort!), more.length, "a connection with 19 requests waiting is not read");
     release();
     for (let i = 0; i < 200 && (received.match(/answer/g) ?? []).length < 21; i++) await pause(10);
-    assert.deepEqual(started, Array.from({ length: 21 }, (_, i) => "/" + i));
+    assert.deepEqual(
+      started,
+      Array.from({ length: 21 }, (_, i) => "/" + i),
+    );
     assert.equal(most, 1, "one handler at a time on a connection");
-    assert.deepEqual([...received.matchAll(/answer (\/\d+)/g)].map((m) => m[1]), started, "answers in the order asked");
+    assert.deepEqual(
+      [...received.matchAll(/answer (\/\d+)/g)].map((m) => m[1]),
+      started,
+      "answers in the order asked",
+    );
   } finally {
     release();
     socket.destroy();
@@ -374,7 +393,11 @@ test("refusals by a limit carry the refusal headers: 413 declared and chunked, 4
     const has = (raw: Buffer, status: string): void => {
       const parsed = parseRaw(raw);
       assert.match(parsed.statusLine, new RegExp("^HTTP/1.1 " + status));
-      for (const [k, v] of Object.entries(refusalHeaders)) assert.ok(parsed.headers.some(([n, value]) => n.toLowerCase() === k.toLowerCase() && value === v), `${status}: ${k}`);
+      for (const [k, v] of Object.entries(refusalHeaders))
+        assert.ok(
+          parsed.headers.some(([n, value]) => n.toLowerCase() === k.toLowerCase() && value === v),
+          `${status}: ${k}`,
+        );
     };
     has(await rawExchange(s.port, "POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 1001\r\n\r\n" + "a".repeat(1001)), "413");
     has(await rawExchange(s.port, "POST / HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\n\r\n7d0\r\n" + "a".repeat(2000) + "\r\n0\r\n\r\n"), "413");
@@ -446,7 +469,12 @@ test("at the cap the connection whose bytes lie still the longest gives way, not
     assert.equal((await request(s.port, "GET", "/ok")).text, "ok", "the new connection is served");
     // A paused client learns of the close only by reading on: it ends short of the answer.
     assert.ok((await readToEnd(stalled)) < big.length, "the stalled reader gave way");
-    for (const [name, c] of [["holder", holder], ["waiter", waiter], ["flow", flow]] as const) assert.ok(!closed(c), name + " kept its connection");
+    for (const [name, c] of [
+      ["holder", holder],
+      ["waiter", waiter],
+      ["flow", flow],
+    ] as const)
+      assert.ok(!closed(c), name + " kept its connection");
   } finally {
     releaseWork();
     for (const c of sockets) c.destroy();

@@ -10,7 +10,16 @@ import { localOrigin } from "../../shared/loopback.js";
 import { platform } from "../index.js";
 import * as net from "node:net";
 import { finished, type Readable } from "node:stream";
-import { BodyTooLarge, defaultServerLimits, type LocalAnswer, type LocalRequest, type RequestHandler, type ServerHandle, type ServerLimits, type StreamedBody } from "../http_server.js";
+import {
+  BodyTooLarge,
+  defaultServerLimits,
+  type LocalAnswer,
+  type LocalRequest,
+  type RequestHandler,
+  type ServerHandle,
+  type ServerLimits,
+  type StreamedBody,
+} from "../http_server.js";
 
 const internalErrorBody = Buffer.from("Internal Server Error", "utf8");
 const tooLargeBody = Buffer.from("Payload Too Large", "utf8");
@@ -502,7 +511,11 @@ function release(c: Connection): void {
  * whose bytes lie still the longest gives way, and an answer whose client takes
  * nothing for `answerStallMs` is cut.
  */
-function trackConnections(server: http.Server, limits: ServerLimits, start: (req: http.IncomingMessage, res: http.ServerResponse, c: Connection | undefined) => void): () => void {
+function trackConnections(
+  server: http.Server,
+  limits: ServerLimits,
+  start: (req: http.IncomingMessage, res: http.ServerResponse, c: Connection | undefined) => void,
+): () => void {
   // In the order their bytes last moved, the longest still first: at the cap the first that may give way does.
   const open = new Map<net.Socket, Connection>();
   const touch = (c: Connection, now: number): void => {

@@ -124,7 +124,8 @@ function transportFailure(e: unknown, signal: AbortSignal | undefined): Download
   const code = (e as { code?: string }).code;
   if (code === "ENOSPC" || code === "EDQUOT") return fileFailure(e);
   // An address that cannot be asked for at all is no network fault: trying again would not help.
-  if (code === "UND_ERR_INVALID_ARG" || code === "ERR_INVALID_URL") return new DownloadError("status", "the address cannot be asked for: " + (e instanceof Error ? e.message : String(e)));
+  if (code === "UND_ERR_INVALID_ARG" || code === "ERR_INVALID_URL")
+    return new DownloadError("status", "the address cannot be asked for: " + (e instanceof Error ? e.message : String(e)));
   return new DownloadError("transfer", e instanceof Error ? e.message || String(code) : String(e));
 }
 
@@ -189,7 +190,14 @@ async function downloadInto(url: string, path: string, onProgress: ProgressRepor
     if (status === 206 && resume) {
       const range = contentRangePattern.exec(answer["content-range"] ?? "");
       const length = Number(answer["content-length"]);
-      if (!range || encoded || Number(range[1]) !== resume.offset || Number(range[3]) !== resume.total || Number(range[2]) !== resume.total - 1 || length !== resume.total - resume.offset)
+      if (
+        !range ||
+        encoded ||
+        Number(range[1]) !== resume.offset ||
+        Number(range[3]) !== resume.total ||
+        Number(range[2]) !== resume.total - 1 ||
+        length !== resume.total - resume.offset
+      )
         await refuse("mismatch", `a resumed answer that does not continue the file: ${answer["content-range"] ?? "no Content-Range"}`);
       start = resume.offset;
       total = resume.total;
@@ -250,7 +258,10 @@ async function downloadInto(url: string, path: string, onProgress: ProgressRepor
     if (flusher && failure.kind === "file") {
       await flusher.end().catch(() => undefined);
     } else if (flusher) {
-      const flushFailure = await flusher.end().then(() => null, (e: unknown) => fileFailure(e));
+      const flushFailure = await flusher.end().then(
+        () => null,
+        (e: unknown) => fileFailure(e),
+      );
       if (flushFailure) throw flushFailure;
       // What reached the file is flushed and reported, so the next try goes on from there.
       const length = await flushedLength(path).catch(() => -1);

@@ -29,7 +29,10 @@ export function secureFraction(): number {
 }
 
 /** The parts every Node-based platform shares; the launcher and tests fill in the rest. */
-export function createNodePlatform(options: NodePlatformOptions, rest: Pick<Platform, "firebase" | "ui" | "zip" | "browser" | "lifecycle" | "webView">): Platform {
+export function createNodePlatform(
+  options: NodePlatformOptions,
+  rest: Pick<Platform, "firebase" | "ui" | "zip" | "browser" | "lifecycle" | "webView">,
+): Platform {
   let orientations: Orientation[] = [];
   const support = path.join(options.dataDir, "support");
   const documents = path.join(options.dataDir, "documents");

@@ -227,7 +227,10 @@ test("a package whose entries overlap fails the opening, as a damaged one does",
   const bytes = fixture("zipcmd.aio");
   const cases: Array<[string, (b: Buffer) => void]> = [
     ["two entries at one offset", (b) => b.writeUInt32LE(b.readUInt32LE(centralHeader(b, 1) + 42), centralHeader(b, 2) + 42)],
-    ["an entry whose compressed data run into the next", (b) => b.writeUInt32LE(b.readUInt32LE(centralHeader(b, 0) + 20) + 1_000_000, centralHeader(b, 0) + 20)],
+    [
+      "an entry whose compressed data run into the next",
+      (b) => b.writeUInt32LE(b.readUInt32LE(centralHeader(b, 0) + 20) + 1_000_000, centralHeader(b, 0) + 20),
+    ],
   ];
   for (const [what, damage] of cases) {
     const damaged = Buffer.from(bytes);
@@ -243,20 +246,32 @@ const text = Buffer.from("<p>deflated text of the lesson</p>\n".repeat(3000));
 const raw = Buffer.alloc(100_000);
 for (let i = 0; i < raw.length; i++) raw[i] = (i * 7 + (i >> 8)) & 0xff;
 const liars: Array<[string, (b: Buffer) => void, RegExp]> = [
-  ["a CRC mismatch of a stored entry", (b) => {
+  [
+    "a CRC mismatch of a stored entry",
+    (b) => {
       const at = b.readUInt32LE(centralHeader(b, 1) + 42);
       b[at + 30 + b.readUInt16LE(at + 26) + b.readUInt16LE(at + 28) + 500]! ^= 1;
-    }, /CRC-32 mismatch/],
+    },
+    /CRC-32 mismatch/,
+  ],
   ["a CRC mismatch of a deflated entry", (b) => b.writeUInt32LE((b.readUInt32LE(centralHeader(b) + 16) ^ 1) >>> 0, centralHeader(b) + 16), /CRC-32 mismatch/],
-  ["a deflated entry that inflates past its declared size", (b) => b.writeUInt32LE(text.length - 1000, centralHeader(b) + 24), /inflates past its declared size/],
+  [
+    "a deflated entry that inflates past its declared size",
+    (b) => b.writeUInt32LE(text.length - 1000, centralHeader(b) + 24),
+    /inflates past its declared size/,
+  ],
   ["a deflated entry shorter than declared", (b) => b.writeUInt32LE(text.length + 1000, centralHeader(b) + 24), /bytes where .* were declared/],
   ["an encrypted entry", (b) => b.writeUInt16LE(b.readUInt16LE(centralHeader(b) + 8) | 1, centralHeader(b) + 8), /encrypted/],
   ["an unknown method", (b) => b.writeUInt16LE(14, centralHeader(b) + 10), /compression method 14/],
   // The last entry: one that runs into the next is refused when the package is opened (below).
-  ["a stored entry running past the end of the file", (b) => {
+  [
+    "a stored entry running past the end of the file",
+    (b) => {
       b.writeUInt32LE(10_000_000, centralHeader(b, 1) + 20);
       b.writeUInt32LE(10_000_000, centralHeader(b, 1) + 24);
-    }, /past the end/],
+    },
+    /past the end/,
+  ],
   ["a local header that is not one", (b) => b.writeUInt32LE(0, 0), /no local header/],
 ];
 for (const [what, damage, message] of liars) {

@@ -342,7 +342,8 @@ class PackageEntry implements ZipEntry {
         // One byte over the declared size is enough to know it lies.
         data = await inflateRaw(stored, { maxOutputLength: r.uncompressedSize + 1 });
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw new Error(`${this.what} inflates past its declared size of ${r.uncompressedSize} bytes`);
+        if ((e as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE")
+          throw new Error(`${this.what} inflates past its declared size of ${r.uncompressedSize} bytes`);
         throw new Error(`${this.what}: ${(e as Error).message}`);
       }
     }
@@ -383,7 +384,10 @@ class PackageEntry implements ZipEntry {
       // Stored: the window is read straight from its place in the file, in large
       // chunks. Its CRC-32 can be checked only when it starts at the entry's first byte.
       const check = (): EntryCheck => new EntryCheck(r, start, what);
-      return { open: () => new FileRange(file, dataStart + start, dataStart + end, what, check(), end === r.uncompressedSize, streamChunk, handOver()), cancel };
+      return {
+        open: () => new FileRange(file, dataStart + start, dataStart + end, what, check(), end === r.uncompressedSize, streamChunk, handOver()),
+        cancel,
+      };
     }
     // Deflated: inflated from the entry's beginning, the bytes before the window dropped.
     const open = (): Readable => {

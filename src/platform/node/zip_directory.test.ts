@@ -91,14 +91,25 @@ interface Plan {
 
 // Names yazl accepts; backslashes are written as they are by patching after.
 const nameArb = fc
-  .string({ unit: fc.oneof(fc.constantFrom("a", "/", ".", "\\", "\u0001", "\u007f", "é", "頁", "😀"), fc.string({ unit: "binary", minLength: 1, maxLength: 1 })), minLength: 1, maxLength: 40 })
+  .string({
+    unit: fc.oneof(fc.constantFrom("a", "/", ".", "\\", "\u0001", "\u007f", "é", "頁", "😀"), fc.string({ unit: "binary", minLength: 1, maxLength: 1 })),
+    minLength: 1,
+    maxLength: 40,
+  })
   .filter((n) => {
     const s = n.replace(/\\/g, "/");
     return !/^[a-zA-Z]:/.test(s) && !s.startsWith("/") && !s.endsWith("/") && !s.split("/").includes("..") && !n.includes("\\");
   });
 const planArb: fc.Arbitrary<Plan> = fc.record({
   entries: fc.array(
-    fc.record({ name: nameArb, data: fc.uint8Array({ maxLength: 300 }), compress: fc.boolean(), zip64: fc.boolean(), comment: fc.string({ maxLength: 20 }), unflag: fc.boolean() }),
+    fc.record({
+      name: nameArb,
+      data: fc.uint8Array({ maxLength: 300 }),
+      compress: fc.boolean(),
+      zip64: fc.boolean(),
+      comment: fc.string({ maxLength: 20 }),
+      unflag: fc.boolean(),
+    }),
     { minLength: 0, maxLength: 12 },
   ),
   comment: fc.string({ maxLength: 30 }).filter((c) => !c.includes("PK")),
@@ -170,7 +181,11 @@ test("a damaged directory or end record is refused whenever yauzl refuses it, an
 });
 
 test("zip64 fields past 4 GiB are read whole, and one past 2^53 is refused", async () => {
-  const bytes = await build({ entries: [{ name: "media/lesson.mp4", data: Buffer.from("x"), compress: false, zip64: true, comment: "", unflag: false }], comment: "", zip64: true });
+  const bytes = await build({
+    entries: [{ name: "media/lesson.mp4", data: Buffer.from("x"), compress: false, zip64: true, comment: "", unflag: false }],
+    comment: "",
+    zip64: true,
+  });
   const h = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
   let extra = h + 46 + bytes.readUInt16LE(h + 28);
   while (bytes.readUInt16LE(extra) !== 0x0001) extra += 4 + bytes.readUInt16LE(extra + 2);
@@ -189,7 +204,13 @@ test("entries that overlap in the file are refused, though yauzl reads them; ent
   const moved = planArb
     .filter((plan) => plan.entries.length >= 2)
     .map((plan) => ({ ...plan, zip64: false, entries: plan.entries.map((e) => ({ ...e, zip64: false })) }))
-    .chain((plan) => fc.record({ plan: fc.constant(plan), which: fc.nat({ max: plan.entries.length - 1 }), to: fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true }) }));
+    .chain((plan) =>
+      fc.record({
+        plan: fc.constant(plan),
+        which: fc.nat({ max: plan.entries.length - 1 }),
+        to: fc.double({ min: 0, max: 1, noNaN: true, maxExcluded: true }),
+      }),
+    );
   let refused = 0;
   await fc.assert(
     fc.asyncProperty(moved, async ({ plan, which, to }) => {
@@ -225,7 +246,10 @@ test("local and central extra fields of any length take no part in the overlap r
   const centralExtras = [undefined, field(2000), field(6000)];
   const bytes = craftedZip(data, 3, (i) => ({ name: data[i]!.name, data: i, extra: centralExtras[i] }));
   const records = await ours(bytes);
-  assert.deepEqual(records.map((r) => r.name), ["a.html", "b.png", "c.png"]);
+  assert.deepEqual(
+    records.map((r) => r.name),
+    ["a.html", "b.png", "c.png"],
+  );
   assert.deepEqual(records, await theirs(bytes));
 });
 

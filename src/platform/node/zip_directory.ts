@@ -183,7 +183,8 @@ export async function readDirectory(fd: number, size: number, slices = new TimeS
     at += headerSize + variable;
   }
   const overlap = inOrder ? null : firstOverlap(starts, ends);
-  if (overlap) throw new Error(`the package's entries overlap: an entry begins at offset ${overlap.start}, inside another entry that ends no sooner than ${overlap.end}`);
+  if (overlap)
+    throw new Error(`the package's entries overlap: an entry begins at offset ${overlap.start}, inside another entry that ends no sooner than ${overlap.end}`);
   return records;
 }
 
@@ -218,7 +219,7 @@ function parseHeader(b: Buffer, h: number, at: number): DirectoryRecord {
   const extraStart = nameStart + nameLength;
   const extraEnd = extraStart + extraLength;
   let unicodePath = false;
-  for (let f = extraStart; f + 4 <= extraEnd; ) {
+  for (let f = extraStart; f + 4 <= extraEnd;) {
     const id = b.readUInt16LE(f);
     const dataStart = f + 4;
     const dataEnd = dataStart + b.readUInt16LE(f + 2);

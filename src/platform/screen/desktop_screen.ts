@@ -200,11 +200,14 @@ export class DesktopScreen implements UiFacility {
     if (this.timer && this.timerDue <= due) return;
     if (this.timer) clearTimeout(this.timer);
     this.timerDue = due;
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (waitingClients(this.clients, Date.now()).length > 0) this.schedule();
-      else this.sendFrame();
-    }, Math.max(0, due - now));
+    this.timer = setTimeout(
+      () => {
+        this.timer = null;
+        if (waitingClients(this.clients, Date.now()).length > 0) this.schedule();
+        else this.sendFrame();
+      },
+      Math.max(0, due - now),
+    );
   }
 
   private sendFrame(): void {

@@ -42,8 +42,16 @@ export function dialogsToWire(dialogs: DialogStack, ctx: WireContext, size: { wi
         k: "confirm",
         title: d.title,
         content: d.content,
-        cancel: wireButton(d.cancelLabel, ctx.handler(() => dialogs.answer(d, false)), `d${d.id}.cancel`),
-        ok: wireButton(d.okLabel, ctx.handler(() => dialogs.answer(d, true)), `d${d.id}.ok`),
+        cancel: wireButton(
+          d.cancelLabel,
+          ctx.handler(() => dialogs.answer(d, false)),
+          `d${d.id}.cancel`,
+        ),
+        ok: wireButton(
+          d.okLabel,
+          ctx.handler(() => dialogs.answer(d, true)),
+          `d${d.id}.ok`,
+        ),
       };
     }
     const content = d.build();

@@ -9,7 +9,12 @@ import { dialogName, spokenText, tapName, tapRole } from "./semantics.js";
 import { pageToWire, type WireContext, type WireNode } from "./wire.js";
 
 const text = (t: string, more: Partial<Extract<ViewNode, { kind: "text" }>> = {}): ViewNode => ({ kind: "text", text: t, ...more });
-const tap = (child: ViewNode, more: Partial<Extract<ViewNode, { kind: "tappable" }>> = {}): Extract<ViewNode, { kind: "tappable" }> => ({ kind: "tappable", child, onTap: () => {}, ...more });
+const tap = (child: ViewNode, more: Partial<Extract<ViewNode, { kind: "tappable" }>> = {}): Extract<ViewNode, { kind: "tappable" }> => ({
+  kind: "tappable",
+  child,
+  onTap: () => {},
+  ...more,
+});
 
 describe("semantics of the drawn views", () => {
   it("says a drawn label without its brackets, letter spacing and line breaks", () => {
@@ -58,8 +63,21 @@ describe("semantics of the drawn views", () => {
         kind: "row",
         key: "libraryPage",
         children: [
-          { kind: "tree", key: "tree", nodes: [{ key: "K1", label: "國語", children: [], expanded: false, parent: false }], theme: {} as never, expanded: new Set(), onToggle: () => {}, onTap: () => {} },
-          { kind: "grid", maxCellWidth: 400, count: order.length, cell: (i) => ({ kind: "column", key: order[i], children: [tap(text(order[i]!), { key: "cover", onLongPress: () => {} })] }) },
+          {
+            kind: "tree",
+            key: "tree",
+            nodes: [{ key: "K1", label: "國語", children: [], expanded: false, parent: false }],
+            theme: {} as never,
+            expanded: new Set(),
+            onToggle: () => {},
+            onTap: () => {},
+          },
+          {
+            kind: "grid",
+            maxCellWidth: 400,
+            count: order.length,
+            cell: (i) => ({ kind: "column", key: order[i], children: [tap(text(order[i]!), { key: "cover", onLongPress: () => {} })] }),
+          },
         ],
       },
       floatingButton: { child: { kind: "icon", icon: "menu" }, onTap: () => {}, position: "topStart", label: "返回書庫" },

@@ -62,4 +62,3 @@ export function tapName(n: TappableNode): string {
 export function dialogName(content: ViewNode): string {
   return spokenTexts(content).join(" ");
 }
-

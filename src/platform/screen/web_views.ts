@@ -165,7 +165,10 @@ export class WebViews {
   event(msg: { v?: unknown; event?: unknown }): void {
     const v = this.views.find((w) => w.id === msg.v);
     if (!v || msg.event !== "load") return;
-    const frame = this.host.attachedPage()?.frames().find((f) => f.name() === webViewFramePrefix + v.id);
+    const frame = this.host
+      .attachedPage()
+      ?.frames()
+      .find((f) => f.name() === webViewFramePrefix + v.id);
     // The window only reports loads after a URL was given; when the browser's own
     // record of the frame still lags behind (about:blank), the given URL is the one.
     const seen = frame?.url() ?? "";
@@ -263,7 +266,13 @@ export class WebViews {
   }
 
   /** The web view and the local address that a redirect of its own frame's navigation sends it to, if it does. */
-  private localRedirect(page: BrowserPage, frame: Frame, request: PlaywrightRequest, status: number, location: string | undefined): { view: DesktopWebView; url: string } | null {
+  private localRedirect(
+    page: BrowserPage,
+    frame: Frame,
+    request: PlaywrightRequest,
+    status: number,
+    location: string | undefined,
+  ): { view: DesktopWebView; url: string } | null {
     if (!this.mark || location === undefined || status < 300 || status > 399 || !request.isNavigationRequest()) return null;
     const view = this.viewOfFrame(frame.name(), frame.parentFrame() === page.mainFrame());
     let url: URL;

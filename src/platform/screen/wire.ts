@@ -13,12 +13,33 @@ export type WireNode =
   | { k: "text"; key?: string; text: string; s?: TextStyle; lang?: string; sp?: string; live?: string }
   | { k: "icon"; key?: string; icon: string; size?: number; color?: string }
   | { k: "image"; key?: string; src: string; w: number; h: number; fit?: string }
-  | { k: "tap"; key?: string; c: WireNode; t?: number; l?: number; fk: string; role: string; /** The page's label; else the browser names it by its texts. */ name?: string; lang?: string }
+  | {
+      k: "tap";
+      key?: string;
+      c: WireNode;
+      t?: number;
+      l?: number;
+      fk: string;
+      role: string;
+      /** The page's label; else the browser names it by its texts. */ name?: string;
+      lang?: string;
+    }
   | { k: "row"; key?: string; c: WireNode[]; flex?: number[]; align?: string; bg?: string }
   | { k: "col"; key?: string; c: WireNode[]; align?: string; w?: number; bg?: string }
   | { k: "scroll"; key?: string; c: WireNode; pad?: number }
   | { k: "grid"; key?: string; g: string; count: number; cols: number; ch: number; m: number; height: number; first: number; c: WireNode[]; name?: string }
-  | { k: "box"; key?: string; c: WireNode; w?: number; h?: number; border?: string; radius?: number; bg?: string; pad?: number; lm?: { role: string; label: string } }
+  | {
+      k: "box";
+      key?: string;
+      c: WireNode;
+      w?: number;
+      h?: number;
+      border?: string;
+      radius?: number;
+      bg?: string;
+      pad?: number;
+      lm?: { role: string; label: string };
+    }
   | { k: "gap"; key?: string; size?: number; flex?: boolean }
   | { k: "progress"; key?: string }
   | { k: "tree"; key?: string; theme: TreeViewTheme; name?: string; fk: string; rows: WireTreeRow[] }
@@ -141,7 +162,13 @@ export function toWire(n: ViewNode, ctx: WireContext, path: string, width: numbe
     }
     case "column": {
       const spaces = childSpaces(n, width, height);
-      return withKey({ k: "col" as const, c: n.children.map((c, i) => toWire(c, ctx, childPath(path, i, c), spaces[i]!.width, spaces[i]!.height)), align: n.align, w: n.width, bg: n.background });
+      return withKey({
+        k: "col" as const,
+        c: n.children.map((c, i) => toWire(c, ctx, childPath(path, i, c), spaces[i]!.width, spaces[i]!.height)),
+        align: n.align,
+        w: n.width,
+        bg: n.background,
+      });
     }
     case "scroll": {
       const [space] = childSpaces(n, width, height);
@@ -243,10 +270,7 @@ export interface WireWebView {
 }
 
 /** What the loop sends to the window. */
-export type ToWindow =
-  | { op: "render"; rev: number; tree: WireFrame; webviews: WireWebView[] }
-  | { op: "browser"; url: string }
-  | { op: "close" };
+export type ToWindow = { op: "render"; rev: number; tree: WireFrame; webviews: WireWebView[] } | { op: "browser"; url: string } | { op: "close" };
 
 /** The size of a grid as the window reports it. */
 export interface WireGridViewport {

@@ -36,7 +36,13 @@ describe("test screen", () => {
     const s = new TestScreen();
     const taps: string[] = [];
     const page: Page = {
-      topBar: { height: 77, children: [{ kind: "tappable", child: { kind: "image", src: "asset:assets/logo.png", width: 185, height: 77 }, onTap: () => taps.push("logo") }, text("標題")] },
+      topBar: {
+        height: 77,
+        children: [
+          { kind: "tappable", child: { kind: "image", src: "asset:assets/logo.png", width: 185, height: 77 }, onTap: () => taps.push("logo") },
+          text("標題"),
+        ],
+      },
       body: {
         kind: "tappable",
         onTap: () => taps.push("outer"),
@@ -134,7 +140,14 @@ describe("test screen", () => {
     const tapped: string[] = [];
     const theme = {} as TreeViewTheme;
     s.mount(() => ({
-      body: { kind: "tree", nodes, theme, expanded: controller.expandedFor(nodes), onToggle: (k) => (controller.toggle(k), s.requestFrame()), onTap: (k) => tapped.push(k) },
+      body: {
+        kind: "tree",
+        nodes,
+        theme,
+        expanded: controller.expandedFor(nodes),
+        onToggle: (k) => (controller.toggle(k), s.requestFrame()),
+        onTap: (k) => tapped.push(k),
+      },
     }));
     assert.deepEqual(s.texts(), ["國語", "數學"]);
     s.tap("國語");

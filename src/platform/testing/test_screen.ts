@@ -251,7 +251,10 @@ export class TestScreen implements UiFacility {
           return said(n.c);
         case "row":
         case "col":
-          return n.c.map(said).filter((t) => t !== "").join(" ");
+          return n.c
+            .map(said)
+            .filter((t) => t !== "")
+            .join(" ");
         default:
           return "";
       }
@@ -430,8 +433,7 @@ export class TestScreen implements UiFacility {
     const top = this.frame.layers - 1;
     const all = this.frame.targets.filter((t) => t[handler]);
     const pick = (list: Target[]): Target | undefined => {
-      const best = (match: (l: string) => boolean): Target | undefined =>
-        list.filter((t) => t.labels.some(match)).sort((a, b) => b.depth - a.depth)[0];
+      const best = (match: (l: string) => boolean): Target | undefined => list.filter((t) => t.labels.some(match)).sort((a, b) => b.depth - a.depth)[0];
       return best((l) => l === label) ?? best((l) => l.includes(label));
     };
     const hit = pick(all.filter((t) => t.layer === top));
@@ -448,4 +450,3 @@ export class TestScreen implements UiFacility {
     return r;
   }
 }
-

@@ -80,7 +80,10 @@ function receive(msg) {
     slotRoot.inert = modal;
     placeWebViews();
     updateRoving();
-    followFocus(msg.tree.dialogs.map((d) => d.id), focused);
+    followFocus(
+      msg.tree.dialogs.map((d) => d.id),
+      focused,
+    );
     send({ type: "rendered", rev });
     reportViewport();
   } else if (msg.op === "browser") {
@@ -119,15 +122,16 @@ const iconShapes = {
   link: () => [
     h("path", {
       d: "M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1",
-      fill: "none", stroke: "currentColor", "stroke-width": 2, "stroke-linecap": "round",
+      fill: "none",
+      stroke: "currentColor",
+      "stroke-width": 2,
+      "stroke-linecap": "round",
     }),
   ],
   settings: () => [
     h("circle", { cx: 12, cy: 12, r: 6.5, fill: "none", stroke: "currentColor", "stroke-width": 2.2 }),
     h("circle", { cx: 12, cy: 12, r: 2.5 }),
-    ...[0, 45, 90, 135, 180, 225, 270, 315].map((a) =>
-      h("rect", { x: 10.5, y: 1.5, width: 3, height: 4, rx: 0.8, transform: `rotate(${a} 12 12)` }),
-    ),
+    ...[0, 45, 90, 135, 180, 225, 270, 315].map((a) => h("rect", { x: 10.5, y: 1.5, width: 3, height: 4, rx: 0.8, transform: `rotate(${a} 12 12)` })),
   ],
   google: () => [
     h("circle", { cx: 12, cy: 12, r: 10.5, fill: "none", stroke: "currentColor", "stroke-width": 1.5 }),
@@ -188,7 +192,13 @@ function node(n) {
       if (!n.src) return h("span", { key, class: "image", style: { width: px(n.w), height: px(n.h), display: "inline-block" } });
       // An image that cannot be had leaves its area empty (no broken-image sign).
       return h("img", {
-        key, class: "image", src: n.src, width: n.w, height: n.h, alt: "", draggable: false,
+        key,
+        class: "image",
+        src: n.src,
+        width: n.w,
+        height: n.h,
+        alt: "",
+        draggable: false,
         style: { objectFit: n.fit ?? "contain", width: px(n.w), height: px(n.h) },
         /** @param {Event} e */
         onError: (e) => /** @type {HTMLElement} */ (e.currentTarget).classList.add("missing"),
@@ -222,7 +232,11 @@ function node(n) {
         ),
       );
     case "col":
-      return h("div", { key, class: "col", style: { alignItems: alignItems(n.align), width: px(n.w), background: n.bg } }, n.c.map((c) => node(c)));
+      return h(
+        "div",
+        { key, class: "col", style: { alignItems: alignItems(n.align), width: px(n.w), background: n.bg } },
+        n.c.map((c) => node(c)),
+      );
     case "scroll":
       return h("div", { key, class: "scroll", style: { padding: px(n.pad) } }, node(n.c));
     case "box":
@@ -234,7 +248,13 @@ function node(n) {
           role: n.lm ? n.lm.role : undefined,
           "aria-label": n.lm ? n.lm.label : undefined,
           style: {
-            width: px(n.w), height: px(n.h), border: n.border, borderRadius: px(n.radius), background: n.bg, padding: px(n.pad), flex: n.h || n.w ? "none" : undefined,
+            width: px(n.w),
+            height: px(n.h),
+            border: n.border,
+            borderRadius: px(n.radius),
+            background: n.bg,
+            padding: px(n.pad),
+            flex: n.h || n.w ? "none" : undefined,
             // A text in a box of a given height sits in its middle, as a button's label does.
             justifyContent: n.h && n.c.k === "text" ? "center" : undefined,
           },
@@ -336,7 +356,13 @@ function pageView(tree) {
   return h(
     "div",
     { class: "page" },
-    tree.top ? h("header", { class: "topbar", style: { height: px(tree.top.h) } }, tree.top.c.map((c) => node(c))) : null,
+    tree.top
+      ? h(
+          "header",
+          { class: "topbar", style: { height: px(tree.top.h) } },
+          tree.top.c.map((c) => node(c)),
+        )
+      : null,
     h("main", { class: "body", tabIndex: -1 }, node(tree.body)),
   );
 }
@@ -388,7 +414,11 @@ function overlayView(tree) {
             h("div", { class: "content", id: `dialog-content-${d.id}` }, d.content),
             h("div", { class: "actions" }, d.cancel.label !== "" ? button(d.cancel, "cancel") : null, button(d.ok, "ok")),
           )
-        : h("div", { class: "dialog modal", role: "dialog", "aria-modal": "true", "aria-label": d.name || undefined, "data-dialog": d.id, tabIndex: -1 }, node(d.c));
+        : h(
+            "div",
+            { class: "dialog modal", role: "dialog", "aria-modal": "true", "aria-label": d.name || undefined, "data-dialog": d.id, tabIndex: -1 },
+            node(d.c),
+          );
     items.push(h("div", { key: "d" + d.id, class: "backdrop", inert: i < tree.dialogs.length - 1 }, card));
   });
   return h("div", { class: "overlay-items", style: { display: "contents" } }, items);
@@ -526,7 +556,7 @@ function focusKeyOf(el) {
   if (!el || el === document.body) return "";
   if (el instanceof HTMLIFrameElement) return "web:" + el.name;
   const control = /** @type {HTMLElement | null} */ (el.closest("[data-fk]"));
-  return control ? control.dataset.fk ?? "" : "";
+  return control ? (control.dataset.fk ?? "") : "";
 }
 
 /** @param {string} fk */
@@ -709,7 +739,13 @@ function treeKey(e, el) {
       return true;
     case "ArrowLeft":
       if (expanded === "true") tap(el);
-      else go(rows.slice(0, i).reverse().find((r) => Number(r.dataset.depth) < depth));
+      else
+        go(
+          rows
+            .slice(0, i)
+            .reverse()
+            .find((r) => Number(r.dataset.depth) < depth),
+        );
       return true;
   }
   return false;
