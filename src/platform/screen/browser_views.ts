@@ -23,6 +23,20 @@ export async function xdgOpen(url: string): Promise<boolean> {
 
 export const isWebAddress = (url: string): boolean => /^https?:\/\//i.test(url);
 
+/** How long a new browser view's page may take to open; Playwright itself waits without a limit. */
+const pageOpenMs = 10_000;
+
+/** `promise`'s value, or null once `ms` have passed without one. */
+async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * One browser view at a time: a new one replaces the old, so pages that open
  * addresses over and over cannot pile up windows (and browser processes).
@@ -39,8 +53,16 @@ export class BrowserViews {
     try {
       const old = this.current;
       this.current = null;
-      await old?.close().catch(() => {});
-      const view = await window.context().newPage();
+      // The old view closes in the background: a browser slow to close a page must not hold the next one.
+      if (old) void old.close().catch(() => {});
+      const making = window.context().newPage();
+      const view = await within(making, pageOpenMs);
+      if (!view) {
+        // A page that comes after all is closed at once, so none is left over the app unseen.
+        void making.then((late) => late.close()).catch(() => {});
+        this.log(`no browser view: the browser opened no page within ${pageOpenMs} ms`);
+        return false;
+      }
       this.current = view;
       view.once("close", () => {
         if (this.current === view) this.current = null;
