@@ -12,6 +12,7 @@ import { createCdnState, type AnswerFaults } from "../../standin/cdn.js";
 import { emptyFileDir } from "../../test/support/app_test.js";
 import { startHarness, type Harness } from "../../test/support/server_harness.js";
 import { deleteAllFile } from "../storage/file_store.js";
+import { until } from "../platform/testing/virtual_clock.js";
 import { removeStaleDownloads, staleDownloadMs } from "./package_download.js";
 import { storedNameKey, unfitPackageId } from "./packages.js";
 
@@ -281,11 +282,14 @@ test("the stored-name key folds case, Unicode form and trailing dots or spaces; 
 test("ids that differ only in case wait for each other, never join, and each gets its own package", async () => {
   const upper = await zipPackage();
   const lower = await zipPackage();
-  Object.assign(h.standin.cdn, { pieceSize: 8192, pieceDelayMs: 5 });
+  Object.assign(h.standin.cdn, { pieceSize: 8192, pieceDelayMs: 15 });
   h.standin.cdn.packages.CASE1 = upper;
   h.standin.cdn.packages.case1 = lower;
   const before = h.hostCalls("cdn");
-  const [a, b] = await Promise.all([route("CASE1"), route("case1")]);
+  // "case1" is asked once the download of "CASE1" is under way, so which was asked last is known.
+  const first = route("CASE1");
+  await until(() => h.hostCalls("cdn") > before, 5000, "the first download under way");
+  const [a, b] = await Promise.all([first, route("case1")]);
   assert.equal(h.hostCalls("cdn") - before, 2, "two downloads, one after the other");
   // The second was asked last: the first, though downloaded whole, does not take its place.
   assert.equal(a.text, '{"aioFile":""}');
