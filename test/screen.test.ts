@@ -151,6 +151,8 @@ describe("desktop screen in Chromium", () => {
     assert.equal(await second, false);
     const third = screen.confirm("T", "第三個", "[ 否 ]", "[ 是 ]");
     await win.page.getByRole("alertdialog", { name: "T" }).waitFor();
+    // The question takes the focus as it opens; Esc is pressed once it has.
+    await win.page.waitForFunction(() => document.activeElement?.closest('[role="alertdialog"]') != null, undefined, { timeout: 5000 });
     await win.page.keyboard.press("Escape");
     assert.equal(await third, false);
   });
